@@ -1,0 +1,238 @@
+// The service frame: builds the whole HTTP application (guards, page folders, every route
+// area in its fixed order, fall-backs) without listening.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
+import { NO_BUS_TRAY, type ServiceContext, type ServiceOptions } from './context.js';
+import { installGuards } from './net-guard.js';
+
+export type { ServiceContext, ServiceOptions } from './context.js';
+
+export const DEFAULT_WALLPAPER_PATH = '/wallpapers/plains.svg';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The built page folder. Run from dist/ it is `public` beside the service; run from the
+ * source tree (tests, development) it is the built copy under dist/, so pages are always
+ * served as built.
+ */
+export function defaultPublicDir(): string {
+  const srcDir = path.dirname(here);
+  const isSourceTree = fs.existsSync(path.join(srcDir, 'config-manager.ts'));
+  return isSourceTree ? path.join(srcDir, '..', 'dist', 'src', 'public') : path.join(srcDir, 'public');
+}
+
+/** The user's trash folder of deleted files. */
+export function getTrashFilesPath(env: NodeJS.ProcessEnv = process.env, home = env.HOME ?? os.homedir()): string {
+  const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  return path.join(dataHome, 'Trash', 'files');
+}
+
+export function createContext(options: ServiceOptions = {}): ServiceContext {
+  const env = options.env ?? process.env;
+  const home = options.home ?? env.HOME ?? os.homedir();
+  const cm = options.configManager ?? sharedConfigManager;
+  return {
+    options,
+    configManager: cm,
+    home,
+    env,
+    configDir: cm.configDir,
+    publicDir: options.publicDir ?? defaultPublicDir(),
+    userWallpaperDir: path.join(cm.configDir, 'wallpapers'),
+    startBackground: options.startBackground ?? true,
+    tray: NO_BUS_TRAY,
+  };
+}
+
+function installBodyParsing(app: FastifyInstance): void {
+  // A JSON body that is empty or not an object is the empty object; malformed JSON is 400.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (!text.trim()) return done(null, {});
+    try {
+      const value: unknown = JSON.parse(text);
+      done(null, isPlainObject(value) ? value : {});
+    } catch {
+      const err = new Error('Body is not valid JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+  // Bodies of any other type are read and dropped: routes take JSON only.
+  app.addContentTypeParser('*', (_req, payload, done) => {
+    payload.on('data', () => {});
+    payload.on('end', () => done(null, {}));
+    payload.on('error', (err) => done(err, undefined));
+  });
+  app.addHook('preValidation', async (request) => {
+    if (!isPlainObject(request.body)) request.body = {};
+  });
+}
+
+function registerPageFolders(app: FastifyInstance, ctx: ServiceContext): void {
+  const folders: Array<[string, string]> = [
+    ['/vendor', path.join(ctx.publicDir, 'vendor')],
+    ['/wallpapers', path.join(ctx.publicDir, 'desktop', 'wallpapers')],
+    ['/shared', path.join(ctx.publicDir, 'shared')],
+    ['/desktop', path.join(ctx.publicDir, 'desktop')],
+    ['/gaming', path.join(ctx.publicDir, 'gaming')],
+    ['/agent', path.join(ctx.publicDir, 'agent')],
+    ['/icons', path.join(ctx.publicDir, 'desktop', 'icons')],
+  ];
+  let first = true;
+  const serve = (prefix: string, root: string) => {
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      redirect: true,
+      dotfiles: 'ignore',
+      index: ['index.html'],
+      decorateReply: first,
+      wildcard: true,
+    });
+    first = false;
+  };
+  for (const [prefix, root] of folders) serve(prefix, root);
+  try {
+    fs.mkdirSync(ctx.userWallpaperDir, { recursive: true });
+  } catch {
+    // imports fail in their own route
+  }
+  serve('/user-wallpapers', ctx.userWallpaperDir);
+
+  // The old address of the built-in wallpaper.
+  app.get('/plains.jpg', (_req, reply) => reply.redirect(DEFAULT_WALLPAPER_PATH, 302));
+}
+
+const FILE_NAME = /\.[A-Za-z0-9]{1,5}$/;
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  const accept = request.headers.accept;
+  return typeof accept === 'string' && accept.includes('text/html');
+}
+
+function notFoundText(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+}
+
+function registerFallbacks(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/', (request, reply) => {
+    if (acceptsHtml(request)) return reply.redirect('/desktop/', 302);
+    return notFoundText(reply);
+  });
+
+  // Every GET that nothing answered (static folders hand their misses here too).
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send({ error: 'Not Found', message: `Route ${request.method}:${request.url} not found`, statusCode: 404 });
+    }
+    const pathname = request.url.split('?')[0];
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      return reply.code(404).send({ error: 'API endpoint not found' });
+    }
+    if (FILE_NAME.test(pathname) || !acceptsHtml(request)) return notFoundText(reply);
+    const page = pathname.startsWith('/gaming') ? 'gaming' : pathname.startsWith('/agent') ? 'agent' : 'desktop';
+    const file = path.join(ctx.publicDir, page, 'index.html');
+    try {
+      const html = fs.readFileSync(file);
+      return reply.code(200).type('text/html; charset=utf-8').send(html);
+    } catch {
+      return notFoundText(reply);
+    }
+  });
+}
+
+/** Builds the service's application, not listening. */
+export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; ctx: ServiceContext } {
+  const ctx = createContext(options);
+  const app = Fastify({
+    logger: false,
+    // A request without Host must reach the guard and get its 403, not the server's 400.
+    http: { requireHostHeader: false },
+    routerOptions: { maxParamLength: 4096 },
+    bodyLimit: 8 * 1024 * 1024,
+  });
+
+  installGuards(app, { servicePorts: options.servicePorts, procNetDir: options.procNetDir });
+  installBodyParsing(app);
+  app.addHook('onRequest', async (request, reply) => {
+    // Pages poll live state; a cached answer showed windows long closed.
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) console.error(`[desktop] ${request.method} ${request.url.split('?')[0]} failed:`, error.message);
+    return reply.code(status).send({ error: status >= 500 ? error.message || 'Internal Server Error' : error.message, statusCode: status });
+  });
+
+  // Route areas, in their fixed registration order. An area not built yet is not
+  // registered; each area adds its one line at its place.
+
+  // -- shell mode: mode, set-mode, switch, swap, stash-windows, restore-windows
+
+  // -- page folders and the old wallpaper address
+  registerPageFolders(app, ctx);
+
+  // -- sibling status
+
+  // -- launch
+
+  // -- gaming back end
+
+  // -- boot mode
+
+  // -- locale preferences, trash path
+
+  // -- icons and the application catalogue
+
+  // -- dock and launcher stores
+
+  // -- version
+
+  // -- notifications
+
+  // -- update status
+
+  // -- update preferences, dock widgets
+
+  // -- system statistics
+
+  // -- session-bus bridge start
+
+  // -- tray snapshot
+
+  // -- tray activation
+
+  // -- startup sound and welcome
+
+  // -- screenshot events and previews, token purge
+
+  // -- microphone, volume, Wi-Fi reads
+
+  // -- windows, workspaces, Spaces
+
+  // -- Wi-Fi connect
+
+  // -- brightness restore, brightness, battery
+
+  // -- search and open queue
+
+  // -- user, lock, unlock, logout, power
+
+  // -- update check
+
+  // -- appearance, wallpapers, settings mirror
+
+  // -- fall-backs: GET / and every other GET
+  registerFallbacks(app, ctx);
+
+  return { app, ctx };
+}

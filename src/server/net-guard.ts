@@ -1,0 +1,241 @@
+// Local-only guards of the service: the Host allow-list, the origin rule, the block of
+// state-changing requests from foreign origins, and the check that a connection comes
+// from this user's own processes.
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_PORTS } from './installed-apps.js';
+
+export const LOCAL_ONLY_TEXT = 'Velmo Desktop is local-only.';
+
+const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+export function isLoopbackHostname(name: unknown): boolean {
+  if (typeof name !== 'string') return false;
+  let host = name.trim().toLowerCase();
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (!host) return false;
+  if (host === 'localhost' || host === '::1' || host === '0:0:0:0:0:0:0:1') return true;
+  const m = IPV4_LOOPBACK.exec(host);
+  return !!m && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+/** Host name of a Host header: brackets kept for IPv6, the port cut off. */
+export function reqHostname(header: unknown): string {
+  if (typeof header !== 'string') return '';
+  const value = header.trim();
+  if (value.startsWith('[')) {
+    const end = value.indexOf(']');
+    return end === -1 ? value : value.slice(0, end + 1);
+  }
+  const colon = value.indexOf(':');
+  return colon === -1 ? value : value.slice(0, colon);
+}
+
+interface ParsedOrigin { hostname: string; port: number }
+
+function parseOrigin(origin: string): ParsedOrigin | null {
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+    return { hostname: url.hostname, port };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A loopback origin is trusted only at the service's own port or at a sibling
+ * application's port; any other local web page counts as foreign.
+ */
+export function isTrustedOrigin(origin: string, servicePorts: ReadonlySet<number> | readonly number[]): boolean {
+  const parsed = parseOrigin(origin);
+  if (!parsed || !isLoopbackHostname(parsed.hostname)) return false;
+  const own = servicePorts instanceof Set ? servicePorts.has(parsed.port) : (servicePorts as readonly number[]).includes(parsed.port);
+  return own || APP_PORTS.has(parsed.port);
+}
+
+// ---- peer check -------------------------------------------------------------------
+
+/** How an address appears in /proc/net/tcp{,6} on this machine's byte order. */
+function procHexWord(bytes: number[]): string {
+  const ordered = os.endianness() === 'LE' ? [...bytes].reverse() : bytes;
+  return ordered.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+function ipv4Bytes(addr: string): number[] | null {
+  const parts = addr.split('.');
+  if (parts.length !== 4) return null;
+  const bytes = parts.map(Number);
+  return bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? bytes : null;
+}
+
+function ipv6Bytes(addr: string): number[] | null {
+  let text = addr;
+  let tail: number[] = [];
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const b = ipv4Bytes(v4[1]);
+    if (!b) return null;
+    tail = b;
+    text = text.slice(0, -v4[1].length);
+    if (text.endsWith(':') && !text.endsWith('::')) text = text.slice(0, -1);
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const toGroups = (s: string) => (s ? s.split(':') : []);
+  const head = toGroups(halves[0]);
+  const rest = halves.length === 2 ? toGroups(halves[1]) : [];
+  const groupsNeeded = 8 - tail.length / 2;
+  const fill = halves.length === 2 ? groupsNeeded - head.length - rest.length : 0;
+  if (fill < 0) return null;
+  const groups = [...head, ...Array(fill).fill('0'), ...rest];
+  if (groups.length !== groupsNeeded) return null;
+  const bytes: number[] = [];
+  for (const g of groups) {
+    if (!/^[0-9a-f]{1,4}$/i.test(g)) return null;
+    const n = parseInt(g, 16);
+    bytes.push(n >> 8, n & 0xff);
+  }
+  return [...bytes, ...tail];
+}
+
+/** `ADDR:PORT` as the kernel prints it in /proc/net/tcp (IPv4) or /proc/net/tcp6. */
+export function procNetAddress(address: string, port: number): { file: 'tcp' | 'tcp6'; text: string } | null {
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  const v4 = ipv4Bytes(address);
+  if (v4) return { file: 'tcp', text: `${procHexWord(v4)}:${portHex}` };
+  const v6 = ipv6Bytes(address);
+  if (!v6) return null;
+  let hex = '';
+  for (let i = 0; i < 16; i += 4) hex += procHexWord(v6.slice(i, i + 4));
+  return { file: 'tcp6', text: `${hex}:${portHex}` };
+}
+
+/**
+ * Finds the uid that owns the socket at `local` connected to `remote` in the text of a
+ * /proc/net/tcp file. Columns: sl local_address rem_address st queues tr retrnsmt uid ...
+ */
+export function findSocketUid(table: string, local: string, remote: string): number | null {
+  for (const line of table.split('\n')) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 8 || cols[1] !== local || cols[2] !== remote) continue;
+    const uid = Number(cols[7]);
+    return Number.isInteger(uid) ? uid : null;
+  }
+  return null;
+}
+
+export interface PeerCheckOptions {
+  /** Folder holding tcp and tcp6 (default /proc/net). */
+  procNetDir?: string;
+  /** Uids allowed besides root; default this process's uid. */
+  allowedUids?: readonly number[];
+}
+
+/** Resolves the uid of the process on the other end of a loopback TCP connection. */
+export async function peerUid(socket: Socket, procNetDir = '/proc/net'): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
+  // The client's own socket is listed with its address as local and ours as remote.
+  const client = procNetAddress(remoteAddress, remotePort);
+  const server = procNetAddress(localAddress, localPort);
+  if (!client || !server) return null;
+  const files = client.file === 'tcp' ? ['tcp'] : ['tcp6'];
+  // An IPv4 client of a dual-stack socket is reported as ::ffff:a.b.c.d; its own socket
+  // may be listed in either table.
+  if (remoteAddress.startsWith('::ffff:')) files.push('tcp');
+  for (const file of files) {
+    let table: string;
+    try {
+      table = await fs.readFile(`${procNetDir}/${file}`, 'utf8');
+    } catch {
+      continue;
+    }
+    const c = file === client.file ? client : procNetAddress(remoteAddress.slice(7), remotePort);
+    const s = file === server.file ? server : procNetAddress(localAddress.replace(/^::ffff:/, ''), localPort);
+    if (!c || !s) continue;
+    const uid = findSocketUid(table, c.text, s.text);
+    if (uid !== null) return uid;
+  }
+  return null;
+}
+
+const verdicts = new WeakMap<Socket, Promise<boolean>>();
+
+export function peerAllowed(socket: Socket, options: PeerCheckOptions = {}): Promise<boolean> {
+  let verdict = verdicts.get(socket);
+  if (!verdict) {
+    const allowed = new Set([0, ...(options.allowedUids ?? [process.getuid?.() ?? 0])]);
+    verdict = peerUid(socket, options.procNetDir).then((uid) => uid !== null && allowed.has(uid), () => false);
+    verdicts.set(socket, verdict);
+  }
+  return verdict;
+}
+
+// ---- the guard chain ----------------------------------------------------------------
+
+function refuse(reply: FastifyReply): FastifyReply {
+  return reply.code(403).type('text/plain; charset=utf-8').send(LOCAL_ONLY_TEXT);
+}
+
+export interface GuardOptions extends PeerCheckOptions {
+  /** Ports that count as the service's own origin besides the one a request arrived on. */
+  servicePorts?: () => readonly number[];
+}
+
+function ownPorts(request: FastifyRequest, options: GuardOptions): Set<number> {
+  const ports = new Set(options.servicePorts?.() ?? []);
+  const local = request.raw.socket?.localPort;
+  if (local) ports.add(local);
+  return ports;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Installs the guards as the first hooks of every request, in their fixed order. */
+export function installGuards(app: FastifyInstance, options: GuardOptions = {}): void {
+  // The peer of a real connection must be this user (or root); injected test requests
+  // have no socket of their own to check.
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    if (!(socket instanceof Socket)) return;
+    if (await peerAllowed(socket, options)) return;
+    // Node closes the connection once this answer is out.
+    reply.header('Connection', 'close');
+    return refuse(reply);
+  });
+
+  // Host allow-list (loopbackOnlyMiddleware): also covers the page folders.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackHostname(reqHostname(request.headers.host))) return refuse(reply);
+  });
+
+  // Origin rule (corsOptions): trusted loopback origins may read answers and pass
+  // preflights; any other origin gets no permission headers.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return;
+    reply.header('Vary', 'Origin');
+    if (!isTrustedOrigin(origin, ownPorts(request, options))) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      const wanted = request.headers['access-control-request-headers'];
+      reply.header('Access-Control-Allow-Methods', 'GET,HEAD,PUT,PATCH,POST,DELETE');
+      if (typeof wanted === 'string' && wanted) reply.header('Access-Control-Allow-Headers', wanted);
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  // Foreign-origin write block (blockForeignOriginWrites): nothing of the route runs.
+  app.addHook('onRequest', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    if (typeof origin === 'string' && isTrustedOrigin(origin, ownPorts(request, options))) return;
+    return refuse(reply);
+  });
+}

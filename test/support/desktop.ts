@@ -1,0 +1,166 @@
+// A private X desktop for a test file: Xvfb on a display it picks itself, a window
+// manager (openbox, or KWin on request), a private session bus, optionally PulseAudio
+// with a null sink, and a temporary HOME and XDG_RUNTIME_DIR. Nothing here uses a fixed
+// display number, bus address or port: other runs share the machine.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { readLineFromFd, spawnTracked, stopPid, stopProcess, waitFor } from './processes.js';
+
+const execFileP = promisify(execFile);
+
+export type WindowManager = 'openbox' | 'kwin' | 'none';
+
+export interface DesktopOptions {
+  wm?: WindowManager;
+  /** Start a private session bus (default true). */
+  dbus?: boolean;
+  /** Start PulseAudio with a null sink and a null source (default false). */
+  pulse?: boolean;
+  /** Xvfb screen, WIDTHxHEIGHTxDEPTH (default 1280x800x24). */
+  screen?: string;
+  /** Extra environment for everything started here. */
+  env?: Record<string, string>;
+}
+
+export interface Desktop {
+  display: string;
+  home: string;
+  runtimeDir: string;
+  busAddress?: string;
+  pulseServer?: string;
+  /** DISPLAY, HOME, XDG_RUNTIME_DIR, the bus and PulseAudio addresses, over process.env. */
+  env: NodeJS.ProcessEnv;
+  /** Runs a program on this desktop and tracks it for `stop`. */
+  spawn(command: string, args?: readonly string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /** Runs a program on this desktop to its end. */
+  exec(command: string, args?: readonly string[], timeoutMs?: number): Promise<{ stdout: string; stderr: string }>;
+  stop(): Promise<void>;
+}
+
+async function wmReady(env: NodeJS.ProcessEnv): Promise<boolean> {
+  try {
+    const { stdout } = await execFileP('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: 2000 });
+    return /window id #/.test(stdout);
+  } catch {
+    return false;
+  }
+}
+
+async function busNames(env: NodeJS.ProcessEnv): Promise<string[]> {
+  try {
+    const { stdout } = await execFileP('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames'], { env, timeout: 2000 });
+    return [...stdout.matchAll(/string "([^"]+)"/g)].map((m) => m[1]);
+  } catch {
+    return [];
+  }
+}
+
+async function busPid(env: NodeJS.ProcessEnv, name: string): Promise<number | null> {
+  try {
+    const { stdout } = await execFileP('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus', 'org.freedesktop.DBus.GetConnectionUnixProcessID', `string:${name}`], { env, timeout: 2000 });
+    const m = /uint32 (\d+)/.exec(stdout);
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+  const wm = options.wm ?? 'openbox';
+  const base = mkdtempSync(join(tmpdir(), 'velmo-desktop-'));
+  const home = join(base, 'home');
+  const runtimeDir = join(base, 'run');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(runtimeDir, { recursive: true });
+  chmodSync(runtimeDir, 0o700);
+
+  const started: ChildProcess[] = [];
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.WAYLAND_DISPLAY;
+
+  const desktop: Desktop = {
+    display: '',
+    home,
+    runtimeDir,
+    env,
+    spawn(command, args = [], extra = {}) {
+      const child = spawnTracked(command, args, { env: { ...env, ...extra }, stdio: 'ignore' });
+      started.push(child);
+      return child;
+    },
+    async exec(command, args = [], timeoutMs = 5000) {
+      return execFileP(command, [...args], { env, timeout: timeoutMs, encoding: 'utf8' });
+    },
+    async stop() {
+      // Bus-activated services were re-parented away from us: find them through the bus.
+      if (env.DBUS_SESSION_BUS_ADDRESS) {
+        const own = new Set(started.map((c) => c.pid));
+        for (const name of await busNames(env)) {
+          if (!name.startsWith(':')) continue;
+          const pid = await busPid(env, name);
+          if (pid && pid !== process.pid && !own.has(pid)) await stopPid(pid, 500);
+        }
+      }
+      for (const child of started.reverse()) await stopProcess(child, 1500);
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    const xvfb = spawnTracked('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24'],
+      { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    started.push(xvfb);
+    const number = await readLineFromFd(xvfb, 3, 10000, 'Xvfb');
+    desktop.display = `:${number}`;
+    env.DISPLAY = desktop.display;
+
+    if (options.dbus !== false) {
+      const bus = spawnTracked('dbus-daemon', ['--session', '--nofork', '--print-address=3'],
+        { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+      started.push(bus);
+      desktop.busAddress = await readLineFromFd(bus, 3, 5000, 'dbus-daemon');
+      env.DBUS_SESSION_BUS_ADDRESS = desktop.busAddress;
+    }
+
+    if (options.pulse) {
+      const socket = join(runtimeDir, 'pulse', 'native');
+      mkdirSync(join(runtimeDir, 'pulse'), { recursive: true });
+      desktop.pulseServer = `unix:${socket}`;
+      env.PULSE_SERVER = desktop.pulseServer;
+      const pa = desktop.spawn('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=true',
+        '--use-pid-file=no', '--log-target=stderr',
+        '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+        '-L', 'module-null-sink sink_name=velmo_null',
+        '-L', 'module-null-source source_name=velmo_mic']);
+      void pa;
+      await waitFor(async () => {
+        try {
+          await execFileP('pactl', ['info'], { env, timeout: 1000 });
+          return true;
+        } catch {
+          return false;
+        }
+      }, 10000, 'PulseAudio');
+    }
+
+    if (wm === 'openbox') {
+      desktop.spawn('openbox', ['--sm-disable']);
+    } else if (wm === 'kwin') {
+      desktop.spawn('kwin_x11', [], { KWIN_COMPOSE: 'N', QT_QPA_PLATFORM: 'xcb' });
+    }
+    if (wm !== 'none') {
+      await waitFor(() => wmReady(env), 15000, `${wm} to manage the screen`);
+      if (wm === 'kwin') await waitFor(async () => (await busNames(env)).includes('org.kde.KWin'), 15000, 'org.kde.KWin on the bus');
+    }
+  } catch (err) {
+    await desktop.stop();
+    throw err;
+  }
+  return desktop;
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/support/guard.ts'],
+    pool: 'forks',
+    poolOptions: { forks: { maxForks: 6, minForks: 1 } },
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    teardownTimeout: 30000,
+    restoreMocks: true,
+  },
+});
