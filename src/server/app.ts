@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
-import { NO_BUS_TRAY, type ServiceContext, type ServiceOptions } from './context.js';
+import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { installGuards } from './net-guard.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
@@ -46,7 +46,8 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     publicDir: options.publicDir ?? defaultPublicDir(),
     userWallpaperDir: path.join(cm.configDir, 'wallpapers'),
     startBackground: options.startBackground ?? true,
-    tray: NO_BUS_TRAY,
+    bus: options.bus ?? NO_BUS,
+    catalog: options.catalog,
   };
 }
 

@@ -1,20 +1,77 @@
 // What every route area of the service is given when it registers: the process's state
-// object, the folders it works in and the seams between areas that are built apart.
+// object, the folders it works in, and the seams between areas that are built apart.
 import type { ConfigManager } from '../config-manager.js';
 
-/** Item calls of the status-notifier tray; the session-bus bridge provides them. */
-export interface TrayItemCalls {
-  activateItem(service: string, x: number, y: number): Promise<boolean>;
-  secondaryActivateItem(service: string, x: number, y: number): Promise<boolean>;
-  contextMenu(service: string, x: number, y: number): Promise<boolean>;
+// ---- records that cross areas -----------------------------------------------------
+
+/** One entry of the unified application catalogue (`GET /api/desktop/apps`). */
+export type CatalogEntry =
+  | {
+    id: string; name: string; type: 'velmo'; port: number; bin: string;
+    icon: string; wmclass: string; source: 'velmo';
+  }
+  | {
+    id: string; name: string; type: 'system'; exec: string;
+    icon: string | null; iconName: string | null; categories: string[]; wmclass: string | null; source: 'system';
+  };
+
+/** The unified catalogue and the desktop-entry starter, provided by the catalogue area. */
+export interface CatalogProvider {
+  /** The catalogue, at most 5 s old. */
+  getCatalog(): Promise<CatalogEntry[]>;
+  /** Starts a desktop entry's command line (no shell): its pid, or an error reason. */
+  spawnSystemDesktop(entry: { exec: string; id?: string; name?: string }): Promise<{ pid: number } | { error: string }>;
 }
 
-/** The tray calls while no session bus is connected: every item is unknown. */
-export const NO_BUS_TRAY: TrayItemCalls = {
+/** One status-notifier item of the tray snapshot. */
+export interface TrayItemInfo {
+  service: string;
+  id?: string;
+  title?: string;
+  tooltip?: string;
+  status?: string;
+  iconName?: string;
+  iconThemePath?: string;
+  hasMenu: boolean;
+  iconPixmap?: { width: number; height: number; data: string };
+}
+
+export type SpaceOpKind = 'create' | 'delete' | 'move';
+export interface SpaceOpResult { ok: boolean; msg: string }
+export interface SpacesState { desktops: number; spaces: Array<{ w: number; s: number; o: number }> }
+
+/**
+ * What the rest of the service uses of the session-bus bridge. Until the bridge has
+ * started (or when no session bus can be reached) the no-bus bridge answers: nothing
+ * available, empty tray, item calls false, no Spaces channel.
+ */
+export interface BusBridge {
+  isAvailable(): boolean;
+  getTrayItems(): Promise<TrayItemInfo[]>;
+  activateItem(service: string, x?: number, y?: number): Promise<boolean>;
+  secondaryActivateItem(service: string, x?: number, y?: number): Promise<boolean>;
+  contextMenu(service: string, x?: number, y?: number): Promise<boolean>;
+  isSpacesCtlAvailable(): boolean;
+  /** The new operation's id, or null when the channel is not available. */
+  requestSpaceOp(op: SpaceOpKind, a: number, b: number): string | null;
+  /** The outcome, or null at the time-out (default 4000 ms). */
+  waitForSpaceOpResult(id: string, timeoutMs?: number): Promise<SpaceOpResult | null>;
+  getSpacesState(): SpacesState | null;
+}
+
+export const NO_BUS: BusBridge = {
+  isAvailable: () => false,
+  getTrayItems: async () => [],
   activateItem: async () => false,
   secondaryActivateItem: async () => false,
   contextMenu: async () => false,
+  isSpacesCtlAvailable: () => false,
+  requestSpaceOp: () => null,
+  waitForSpaceOpResult: async () => null,
+  getSpacesState: () => null,
 };
+
+// ---- options and context ------------------------------------------------------------
 
 /**
  * Options of the service. Route areas add their own optional fields (paths, programs,
@@ -39,6 +96,10 @@ export interface ServiceOptions {
   startBackground?: boolean;
   /** Folder with tcp and tcp6 for the peer check (default /proc/net). */
   procNetDir?: string;
+  /** A session-bus bridge of the test's own instead of the real one. */
+  bus?: BusBridge;
+  /** A catalogue of the test's own instead of the desktop-entry scan. */
+  catalog?: CatalogProvider;
 }
 
 export interface ServiceContext {
@@ -51,6 +112,8 @@ export interface ServiceContext {
   readonly publicDir: string;
   readonly userWallpaperDir: string;
   readonly startBackground: boolean;
-  /** Set by the session-bus bridge when it starts; the no-bus calls until then. */
-  tray: TrayItemCalls;
+  /** The session-bus bridge once it has started (or the test's); the no-bus bridge until then. */
+  bus: BusBridge;
+  /** Set by the catalogue area when it registers (or the test's); absent until then. */
+  catalog?: CatalogProvider;
 }
