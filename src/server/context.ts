@@ -36,6 +36,19 @@ export interface TrayItemInfo {
   iconPixmap?: { width: number; height: number; data: string };
 }
 
+/** A notification as senders hand it to the store (the notify route, the session's daemon). */
+export interface NotificationInput {
+  title?: unknown;
+  body?: unknown;
+  app?: unknown;
+  icon?: unknown;
+  id?: unknown;
+  action?: unknown;
+}
+
+/** Stores a notification; the stored entry (with its id), or null when nothing was stored. */
+export type PushNotification = (input: NotificationInput) => { id: string | number } | null;
+
 export type SpaceOpKind = 'create' | 'delete' | 'move';
 export interface SpaceOpResult { ok: boolean; msg: string }
 export interface SpacesState { desktops: number; spaces: Array<{ w: number; s: number; o: number }> }
@@ -116,4 +129,6 @@ export interface ServiceContext {
   bus: BusBridge;
   /** Set by the catalogue area when it registers (or the test's); absent until then. */
   catalog?: CatalogProvider;
+  /** Set by the notification store when it registers; absent until then. */
+  pushNotification?: PushNotification;
 }
