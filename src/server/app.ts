@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
+import { APPS } from './installed-apps.js';
 import { installGuards } from './net-guard.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
@@ -46,6 +47,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     publicDir: options.publicDir ?? defaultPublicDir(),
     userWallpaperDir: path.join(cm.configDir, 'wallpapers'),
     startBackground: options.startBackground ?? true,
+    apps: options.apps ?? APPS,
     bus: options.bus ?? NO_BUS,
     catalog: options.catalog,
   };

@@ -1,6 +1,7 @@
 // What every route area of the service is given when it registers: the process's state
 // object, the folders it works in, and the seams between areas that are built apart.
 import type { ConfigManager } from '../config-manager.js';
+import type { SiblingApp } from './installed-apps.js';
 
 // ---- records that cross areas -----------------------------------------------------
 
@@ -109,6 +110,11 @@ export interface ServiceOptions {
   startBackground?: boolean;
   /** Folder with tcp and tcp6 for the peer check (default /proc/net). */
   procNetDir?: string;
+  /**
+   * The sibling catalogue as the service uses it (default `APPS`). Tests pass the same rows
+   * with free ports: the catalogue's fixed ports are shared by every run on the machine.
+   */
+  apps?: readonly SiblingApp[];
   /** A session-bus bridge of the test's own instead of the real one. */
   bus?: BusBridge;
   /** A catalogue of the test's own instead of the desktop-entry scan. */
@@ -125,6 +131,8 @@ export interface ServiceContext {
   readonly publicDir: string;
   readonly userWallpaperDir: string;
   readonly startBackground: boolean;
+  /** The sibling catalogue with the ports in use (APPS unless a test remapped them). */
+  readonly apps: readonly SiblingApp[];
   /** The session-bus bridge once it has started (or the test's); the no-bus bridge until then. */
   bus: BusBridge;
   /** Set by the catalogue area when it registers (or the test's); absent until then. */
