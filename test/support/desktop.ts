@@ -42,8 +42,9 @@ export interface Desktop {
 
 async function wmReady(env: NodeJS.ProcessEnv): Promise<boolean> {
   try {
-    const { stdout } = await execFileP('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: 2000 });
-    return /window id #/.test(stdout);
+    // Openbox sets its check window before the desktop properties: wait for both.
+    const { stdout } = await execFileP('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_NET_NUMBER_OF_DESKTOPS'], { env, timeout: 2000 });
+    return /window id #/.test(stdout) && /_NET_NUMBER_OF_DESKTOPS\(CARDINAL\) = \d+/.test(stdout);
   } catch {
     return false;
   }
