@@ -7,9 +7,12 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
+import { registerAppearanceRoutes, setWallpaperHeaders } from './appearance.js';
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
 import { installGuards } from './net-guard.js';
+import { registerSearchRoutes } from './search.js';
+import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 
@@ -90,7 +93,9 @@ function registerPageFolders(app: FastifyInstance, ctx: ServiceContext): void {
   ];
   let first = true;
   const serve = (prefix: string, root: string) => {
+    const pictures = prefix === '/wallpapers' || prefix === '/user-wallpapers';
     app.register(fastifyStatic, {
+      ...(pictures ? { setHeaders: setWallpaperHeaders } : {}),
       root,
       prefix,
       redirect: true,
@@ -203,6 +208,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- notifications
 
   // -- update status
+  registerUpdateStatusRoutes(app, ctx);
 
   // -- update preferences, dock widgets
 
@@ -227,12 +233,15 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- brightness restore, brightness, battery
 
   // -- search and open queue
+  registerSearchRoutes(app, ctx);
 
   // -- user, lock, unlock, logout, power
 
   // -- update check
+  registerUpdateCheckRoutes(app, ctx);
 
   // -- appearance, wallpapers, settings mirror
+  registerAppearanceRoutes(app, ctx);
 
   // -- fall-backs: GET / and every other GET
   registerFallbacks(app, ctx);
