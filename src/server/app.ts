@@ -9,6 +9,8 @@ import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
+import { registerTrayRoutes, startSessionBus } from './dbus-bridge.js';
+import { registerScreenshotRoutes } from './screenshots.js';
 import { installGuards } from './net-guard.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
@@ -209,14 +211,17 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- system statistics
 
   // -- session-bus bridge start
+  startSessionBus(app, ctx);
 
   // -- tray snapshot
+  registerTrayRoutes(app, ctx);
 
   // -- tray activation
 
   // -- startup sound and welcome
 
   // -- screenshot events and previews, token purge
+  registerScreenshotRoutes(app, ctx);
 
   // -- microphone, volume, Wi-Fi reads
 
