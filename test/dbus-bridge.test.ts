@@ -318,14 +318,16 @@ describe('the bridge on a private bus', () => {
     });
 
     it('SetFullscreen changes a real window through wmctrl; a bad id answers false', async () => {
+      // Output of a tool, or nothing while the window manager is still setting up.
+      const out = (program: string, args: string[]) => d.exec(program, args).then((r) => r.stdout, () => '');
       d.spawn('xterm', ['-title', 'fs-probe']);
       let id = '';
       await waitFor(async () => {
-        const line = (await d.exec('wmctrl', ['-l'])).stdout.split('\n').find((l) => l.includes('fs-probe'));
+        const line = (await out('wmctrl', ['-l'])).split('\n').find((l) => l.includes('fs-probe'));
         id = line ? line.split(/\s+/)[0] : '';
         return id !== '';
       }, 10000, 'the xterm window');
-      const state = async () => (await d.exec('xprop', ['-id', id, '_NET_WM_STATE'])).stdout;
+      const state = () => out('xprop', ['-id', id, '_NET_WM_STATE']);
       const setFs = (win: string, on: boolean) =>
         call(kwin, 'org.velmo.Desktop', '/org/velmo/Desktop', 'org.velmo.Desktop', 'SetFullscreen', 'sb', [win, on]);
       expect(await setFs(id, true)).toEqual([true]);

@@ -17,6 +17,11 @@ export async function connectPeer(address: string): Promise<MessageBus> {
   return bus;
 }
 
+/** The connection's unique name (":1.42"), which the library's typings leave out. */
+export function uniqueName(bus: MessageBus): string {
+  return (bus as unknown as { name: string | null }).name ?? '';
+}
+
 export async function closePeer(bus: MessageBus | undefined): Promise<void> {
   if (!bus) return;
   const stream = (bus as unknown as { _connection: { stream: NodeJS.EventEmitter & { destroyed?: boolean } } })._connection.stream;
@@ -79,7 +84,7 @@ export async function startTestItem(address: string, config: ItemConfig = {}): P
   const bus = await connectPeer(address);
   const iface = config.iface ?? 'org.kde.StatusNotifierItem';
   const path = config.path ?? '/StatusNotifierItem';
-  const item: TestItem = { bus, name: bus.name ?? '', path, calls: [], close: () => closePeer(bus) };
+  const item: TestItem = { bus, name: uniqueName(bus), path, calls: [], close: () => closePeer(bus) };
   bus.addMethodHandler((msg: Message) => {
     if (msg.type !== METHOD_CALL || msg.path !== path) return false;
     item.calls.push({ member: msg.member, iface: msg.interface, body: msg.body });
