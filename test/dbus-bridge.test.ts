@@ -381,6 +381,14 @@ describe('the bridge as the service starts it', () => {
       const id2 = Number((await d.exec('notify-send', ['-p', 'boom'])).stdout.trim());
       expect(id2).toBe(id + 1);
       expect(rec.lines).toContain('[dbus] onNotify failed: store failed');
+      // Calls still arriving while the service closes are dropped, not answered on a closed socket.
+      const inFlight = Array.from({ length: 8 }, () => d.exec('gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications',
+        '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetCapabilities', '--timeout', '2'])
+        .then(() => 'ok', () => 'no answer'));
+      await new Promise((r) => setTimeout(r, 5));
+      await app.close();
+      await Promise.all(inFlight);
+      await new Promise((r) => setTimeout(r, 200));
     } finally {
       await app.close();
     }

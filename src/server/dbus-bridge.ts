@@ -16,8 +16,8 @@ import type { BusBridge, ServiceContext, SpaceOpKind, SpaceOpResult, SpacesState
 import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
   CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
-  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, callDaemon, callWithTimeout, errorText, introspectXml, methodCall, reply,
-  replyError, type InterfaceSpec,
+  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, callDaemon, callWithTimeout, disconnectBus, errorText, introspectXml, methodCall, reply,
+  replyError, socketOf, type InterfaceSpec,
 } from './dbus-wire.js';
 import { execFileResult } from './runners.js';
 
@@ -268,14 +268,13 @@ export class DbusBridge implements BusBridge {
       return;
     }
     if (this.stopped) {
-      bus.disconnect();
+      await disconnectBus(bus);
       return;
     }
     this.bus = bus;
     this.connected = true;
     bus.on('error', (err: unknown) => this.warn(`session bus connection error: ${errorText(err)}`));
-    const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter } })._connection?.stream;
-    stream?.on('close', () => {
+    socketOf(bus)?.on('close', () => {
       if (this.connected && !this.stopped) this.warn('session bus connection closed');
       this.connected = false;
       this.owned.clear();
@@ -309,19 +308,7 @@ export class DbusBridge implements BusBridge {
     if (!bus) return;
     bus.removeMethodHandler(this.handleCall);
     bus.off('message', this.handleSignal);
-    const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter & { destroyed?: boolean } } })._connection?.stream;
-    const closed = stream && !stream.destroyed
-      ? new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, 1000);
-        stream.once('close', () => { clearTimeout(t); resolve(); });
-      })
-      : Promise.resolve();
-    try {
-      bus.disconnect();
-    } catch {
-      // already gone
-    }
-    await closed;
+    await disconnectBus(bus);
   }
 
   private connect(): Promise<MessageBus> {
@@ -338,9 +325,7 @@ export class DbusBridge implements BusBridge {
       const fail = (err: unknown) => {
         clearTimeout(timer);
         bus.removeAllListeners('connect');
-        // Keep a listener: a late stream error must not become an uncaught one.
-        bus.on('error', () => {});
-        try { bus.disconnect(); } catch { /* never connected */ }
+        void disconnectBus(bus);
         reject(err instanceof Error ? err : new Error(errorText(err)));
       };
       const timer = setTimeout(() => fail(new Error(`the session bus did not answer within ${timeoutMs} ms`)), timeoutMs);

@@ -83,6 +83,42 @@ export function callWithTimeout(bus: MessageBus, msg: Message, timeoutMs: number
   });
 }
 
+interface Wire extends NodeJS.EventEmitter { stream?: NodeJS.EventEmitter & { destroyed?: boolean } }
+
+function wireOf(bus: MessageBus): Wire | undefined {
+  return (bus as unknown as { _connection?: Wire })._connection;
+}
+
+/** The socket under a connection, for its close event. */
+export function socketOf(bus: MessageBus): (NodeJS.EventEmitter & { destroyed?: boolean }) | undefined {
+  return wireOf(bus)?.stream;
+}
+
+/**
+ * Leaves the bus; resolves when the socket has closed (at most 1 s). Calls that are
+ * still arriving are dropped: the library would try to answer them on the closed
+ * socket and throw out of its event handler.
+ */
+export function disconnectBus(bus: MessageBus): Promise<void> {
+  const wire = wireOf(bus);
+  wire?.removeAllListeners('message');
+  wire?.on('error', () => {});
+  bus.on('error', () => {});
+  const stream = wire?.stream;
+  const closed = stream && !stream.destroyed
+    ? new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, 1000);
+      stream.once('close', () => { clearTimeout(t); resolve(); });
+    })
+    : Promise.resolve();
+  try {
+    bus.disconnect();
+  } catch {
+    // already gone
+  }
+  return closed;
+}
+
 export function methodCall(destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Message {
   return new Message({ destination, path, interface: iface, member, signature, body });
 }

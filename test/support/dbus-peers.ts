@@ -3,6 +3,7 @@
 // window manager's connection that owns org.kde.KWin, and bystanders that listen for
 // signals or call where they may not.
 import { Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
+import { disconnectBus } from '../../src/server/dbus-wire.js';
 
 const SIGNAL = 4;
 const METHOD_CALL = 1;
@@ -23,12 +24,7 @@ export function uniqueName(bus: MessageBus): string {
 }
 
 export async function closePeer(bus: MessageBus | undefined): Promise<void> {
-  if (!bus) return;
-  const stream = (bus as unknown as { _connection: { stream: NodeJS.EventEmitter & { destroyed?: boolean } } })._connection.stream;
-  if (stream.destroyed) return;
-  const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
-  bus.disconnect();
-  await closed;
+  if (bus) await disconnectBus(bus);
 }
 
 /** Calls a method; resolves with the reply's body or rejects with the bus error. */
