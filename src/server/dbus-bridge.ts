@@ -9,15 +9,15 @@
 // with an explicit signature: many tray applications describe none of their interfaces.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
+import type { Message, MessageBus, Variant } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../config-manager.js';
 import type { BusBridge, ServiceContext, SpaceOpKind, SpaceOpResult, SpacesState, TrayItemInfo } from './context.js';
 import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
   CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
-  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, callDaemon, callWithTimeout, disconnectBus, errorText, introspectXml, methodCall, reply,
-  replyError, socketOf, type InterfaceSpec,
+  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, errorText, introspectXml, methodCall, reply,
+  loadBusLibrary, replyError, socketOf, type InterfaceShape,
 } from './dbus-wire.js';
 import { execFileResult } from './runners.js';
 
@@ -74,7 +74,7 @@ const DEFAULT_TRAY_TIMEOUT_MS = 1500;
 const SPACES_POLL_STEP_MS = 50;
 const FULLSCREEN_TIMEOUT_MS = 3000;
 
-const NOTIFICATIONS_SPEC: InterfaceSpec = {
+const NOTIFICATIONS_SHAPE: InterfaceShape = {
   name: NOTIFICATIONS_NAME,
   members: [
     { kind: 'method', name: 'Notify', in: [
@@ -85,21 +85,21 @@ const NOTIFICATIONS_SPEC: InterfaceSpec = {
     { kind: 'method', name: 'CloseNotification', in: [{ name: 'id', type: 'u' }] },
     { kind: 'method', name: 'GetCapabilities', out: [{ name: 'capabilities', type: 'as' }] },
     { kind: 'method', name: 'GetServerInformation', out: [
-      { name: 'name', type: 's' }, { name: 'vendor', type: 's' }, { name: 'version', type: 's' }, { name: 'spec_version', type: 's' },
+      { name: 'name', type: 's' }, { name: 'vendor', type: 's' }, { name: 'version', type: 's' }, { name: 'protocol_version', type: 's' },
     ] },
     { kind: 'signal', name: 'NotificationClosed', in: [{ name: 'id', type: 'u' }, { name: 'reason', type: 'u' }] },
     { kind: 'signal', name: 'ActionInvoked', in: [{ name: 'id', type: 'u' }, { name: 'action_key', type: 's' }] },
   ],
 };
 
-const DESKTOP_SPEC: InterfaceSpec = {
+const DESKTOP_SHAPE: InterfaceShape = {
   name: DESKTOP_NAME,
   members: [
     { kind: 'method', name: 'SetFullscreen', in: [{ name: 'window', type: 's' }, { name: 'on', type: 'b' }], out: [{ name: 'ok', type: 'b' }] },
   ],
 };
 
-const SPACES_SPEC: InterfaceSpec = {
+const SPACES_SHAPE: InterfaceShape = {
   name: SPACES_NAME,
   members: [
     { kind: 'method', name: 'PollOp', out: [
@@ -110,7 +110,7 @@ const SPACES_SPEC: InterfaceSpec = {
   ],
 };
 
-const WATCHER_SPEC: InterfaceSpec = {
+const WATCHER_SHAPE: InterfaceShape = {
   name: WATCHER_NAME,
   members: [
     { kind: 'method', name: 'RegisterStatusNotifierItem', in: [{ name: 'service', type: 's' }] },
@@ -128,7 +128,7 @@ interface ServedObject {
   /** The name whose ownership makes this object answer. */
   busName: string;
   path: string;
-  spec: InterfaceSpec;
+  shape: InterfaceShape;
   /** Member → accepted signatures and handler. */
   methods: Record<string, { sig: readonly string[]; run: (msg: Message) => void }>;
   properties?: () => Record<string, Variant>;
@@ -161,7 +161,7 @@ function isInt32(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n >= -2147483648 && n <= 2147483647;
 }
 
-/** A pushed Spaces text as the kept state: only a JSON object counts, in the documented shape. */
+/** A pushed Spaces text as the kept state: only a JSON object counts, kept in the shape the workspace list reads. */
 export function parseSpacesState(json: unknown): SpacesState | null {
   if (typeof json !== 'string') return null;
   let value: unknown;
@@ -260,6 +260,12 @@ export class DbusBridge implements BusBridge {
     if (this.started) return;
     this.started = true;
     this.onNotify = onNotify ?? null;
+    try {
+      await loadBusLibrary();
+    } catch {
+      this.warn('no bus library, system tray and native notifications disabled');
+      return;
+    }
     let bus: MessageBus;
     try {
       bus = await this.connect();
@@ -315,24 +321,33 @@ export class DbusBridge implements BusBridge {
     const address = this.options.busAddress ?? defaultBusAddress(this.env);
     const timeoutMs = this.options.connectTimeoutMs ?? 5000;
     return new Promise<MessageBus>((resolve, reject) => {
+      if (!address) {
+        reject(new Error('DBUS_SESSION_BUS_ADDRESS is not set'));
+        return;
+      }
       let bus: MessageBus;
       try {
-        bus = sessionBus(address ? { busAddress: address } : {});
+        bus = busLibrary().sessionBus({ busAddress: address });
       } catch (err) {
         reject(err);
         return;
       }
+      let settled = false;
       const fail = (err: unknown) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         bus.removeAllListeners('connect');
         void disconnectBus(bus);
         reject(err instanceof Error ? err : new Error(errorText(err)));
       };
       const timer = setTimeout(() => fail(new Error(`the session bus did not answer within ${timeoutMs} ms`)), timeoutMs);
-      bus.once('error', fail);
+      // Stays subscribed: an error between here and the caller's own listener must not go uncaught.
+      bus.on('error', fail);
       bus.once('connect', () => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        bus.off('error', fail);
         resolve(bus);
       });
     });
@@ -415,7 +430,7 @@ export class DbusBridge implements BusBridge {
       },
       (err: unknown) => this.warn(`could not own ${this.hostName}: ${errorText(err)}`),
     );
-    this.emit(WATCHER_SPEC, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
+    this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
   }
 
   // ---- the BusBridge seam ---------------------------------------------------------
@@ -490,7 +505,7 @@ export class DbusBridge implements BusBridge {
     add({
       busName: NOTIFICATIONS_NAME,
       path: '/org/freedesktop/Notifications',
-      spec: NOTIFICATIONS_SPEC,
+      shape: NOTIFICATIONS_SHAPE,
       methods: {
         Notify: { sig: ['susssasa{sv}i'], run: (m) => this.notify(m) },
         CloseNotification: { sig: ['u'], run: (m) => this.closeNotification(m) },
@@ -501,7 +516,7 @@ export class DbusBridge implements BusBridge {
     add({
       busName: DESKTOP_NAME,
       path: '/org/velmo/Desktop',
-      spec: DESKTOP_SPEC,
+      shape: DESKTOP_SHAPE,
       methods: {
         SetFullscreen: { sig: ['sb'], run: (m) => this.fromWindowManager(m, () => this.setFullscreen(m)) },
       },
@@ -509,7 +524,7 @@ export class DbusBridge implements BusBridge {
     add({
       busName: SPACES_NAME,
       path: '/org/velmo/SpacesCtl',
-      spec: SPACES_SPEC,
+      shape: SPACES_SHAPE,
       methods: {
         PollOp: { sig: ['', 's'], run: (m) => this.fromWindowManager(m, () => this.pollOp(m)) },
         OpDone: { sig: ['sbs'], run: (m) => this.fromWindowManager(m, () => this.opDone(m)) },
@@ -519,18 +534,18 @@ export class DbusBridge implements BusBridge {
     add({
       busName: WATCHER_NAME,
       path: '/StatusNotifierWatcher',
-      spec: WATCHER_SPEC,
+      shape: WATCHER_SHAPE,
       methods: {
         RegisterStatusNotifierItem: { sig: ['s'], run: (m) => this.registerItem(m) },
         RegisterStatusNotifierHost: { sig: ['s'], run: (m) => {
           this.answer(m);
-          this.emit(WATCHER_SPEC, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
+          this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
         } },
       },
       properties: () => ({
-        RegisteredStatusNotifierItems: new Variant('as', [...this.items.keys()]),
-        IsStatusNotifierHostRegistered: new Variant('b', true),
-        ProtocolVersion: new Variant('i', 0),
+        RegisteredStatusNotifierItems: new (busLibrary().Variant)('as', [...this.items.keys()]),
+        IsStatusNotifierHostRegistered: new (busLibrary().Variant)('b', true),
+        ProtocolVersion: new (busLibrary().Variant)('i', 0),
       }),
     });
   }
@@ -543,10 +558,10 @@ export class DbusBridge implements BusBridge {
     if (this.bus) replyError(this.bus, msg, name, text);
   }
 
-  private emit(spec: InterfaceSpec, objectPath: string, member: string, signature = '', body: unknown[] = []): void {
+  private emit(shape: InterfaceShape, objectPath: string, member: string, signature = '', body: unknown[] = []): void {
     if (!this.bus) return;
     try {
-      this.bus.send(Message.newSignal(objectPath, spec.name, member, signature, body));
+      this.bus.send(busLibrary().Message.newSignal(objectPath, shape.name, member, signature, body));
     } catch (err) {
       this.warn(`${member} signal failed: ${errorText(err)}`);
     }
@@ -566,7 +581,7 @@ export class DbusBridge implements BusBridge {
     }
     const own = active.find((o) => o.path === objectPath) ?? null;
     if (!own && children.size === 0) return null;
-    return introspectXml(own ? own.spec : null, [...children]);
+    return introspectXml(own ? own.shape : null, [...children]);
   }
 
   private readonly handleCall = (msg: Message): boolean => {
@@ -580,7 +595,7 @@ export class DbusBridge implements BusBridge {
     const obj = this.objects.get(msg.path);
     if (!obj || !this.owned.has(obj.busName)) return false;
     if (msg.interface === PROPERTIES_IFACE) return this.handleProperties(obj, msg);
-    if (msg.interface && msg.interface !== obj.spec.name) return false;
+    if (msg.interface && msg.interface !== obj.shape.name) return false;
     const method = obj.methods[msg.member];
     if (!method) return false;
     if (!method.sig.includes(msg.signature)) {
@@ -600,7 +615,7 @@ export class DbusBridge implements BusBridge {
     if (!obj.properties) return false;
     const props = obj.properties();
     const [ifaceName, propName] = msg.body as [unknown, unknown];
-    const ours = ifaceName === obj.spec.name || ifaceName === '';
+    const ours = ifaceName === obj.shape.name || ifaceName === '';
     if (msg.member === 'GetAll' && msg.signature === 's') {
       this.answer(msg, 'a{sv}', [ours ? props : {}]);
     } else if (msg.member === 'Get' && msg.signature === 'ss') {
@@ -667,7 +682,7 @@ export class DbusBridge implements BusBridge {
   private closeNotification(msg: Message): void {
     const [id] = msg.body as [number];
     this.answer(msg);
-    this.emit(NOTIFICATIONS_SPEC, '/org/freedesktop/Notifications', 'NotificationClosed', 'uu', [id, CLOSED_BY_CALL]);
+    this.emit(NOTIFICATIONS_SHAPE, '/org/freedesktop/Notifications', 'NotificationClosed', 'uu', [id, CLOSED_BY_CALL]);
   }
 
   // ---- window helper and Spaces channel -------------------------------------------
@@ -769,7 +784,7 @@ export class DbusBridge implements BusBridge {
       this.info(`tray item registered: ${key}`);
     }
     this.answer(msg);
-    this.emit(WATCHER_SPEC, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
+    this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
   }
 
   private dropItemsOf(busName: string): void {
@@ -778,7 +793,7 @@ export class DbusBridge implements BusBridge {
       this.items.delete(key);
       this.readFailures.delete(key);
       this.info(`tray item gone: ${key}`);
-      this.emit(WATCHER_SPEC, '/StatusNotifierWatcher', 'StatusNotifierItemUnregistered', 's', [key]);
+      this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemUnregistered', 's', [key]);
     }
   }
 

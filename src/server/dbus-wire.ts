@@ -1,7 +1,25 @@
 // Small pieces of the session-bus wire protocol that the bridge speaks by hand: name and
 // path checks, outgoing calls with a reply time-out, replies that honour "no reply
 // expected", and the introspection text of the objects the bridge serves.
-import { Message, type MessageBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+
+type BusLibrary = typeof import('dbus-next');
+let library: BusLibrary | null = null;
+
+/**
+ * The bus library, loaded on first use, so that a service without it runs on without
+ * the bridge instead of failing to load.
+ */
+export async function loadBusLibrary(): Promise<BusLibrary> {
+  library ??= await import('dbus-next');
+  return library;
+}
+
+/** The loaded bus library; only used once a connection exists. */
+export function busLibrary(): BusLibrary {
+  if (!library) throw new Error('the bus library is not loaded');
+  return library;
+}
 
 export const MSG_METHOD_CALL = 1;
 export const MSG_SIGNAL = 4;
@@ -120,7 +138,7 @@ export function disconnectBus(bus: MessageBus): Promise<void> {
 }
 
 export function methodCall(destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Message {
-  return new Message({ destination, path, interface: iface, member, signature, body });
+  return new (busLibrary().Message)({ destination, path, interface: iface, member, signature, body });
 }
 
 /** Calls the bus daemon itself. */
@@ -133,26 +151,26 @@ function wantsReply(msg: Message): boolean {
 }
 
 export function reply(bus: MessageBus, msg: Message, signature = '', body: unknown[] = []): void {
-  if (wantsReply(msg)) bus.send(Message.newMethodReturn(msg, signature, body));
+  if (wantsReply(msg)) bus.send(busLibrary().Message.newMethodReturn(msg, signature, body));
 }
 
 export function replyError(bus: MessageBus, msg: Message, name: string, text: string): void {
   // The library's typings take a string here; at run time it is the call being answered.
-  if (wantsReply(msg)) bus.send(Message.newError(msg as unknown as string, name, text));
+  if (wantsReply(msg)) bus.send(busLibrary().Message.newError(msg as unknown as string, name, text));
 }
 
 // ---- introspection --------------------------------------------------------------------
 
-export interface ArgSpec { name: string; type: string }
-export interface MemberSpec {
+export interface ArgShape { name: string; type: string }
+export interface MemberShape {
   kind: 'method' | 'signal' | 'property';
   name: string;
-  in?: ArgSpec[];
-  out?: ArgSpec[];
+  in?: ArgShape[];
+  out?: ArgShape[];
   /** Property type. */
   type?: string;
 }
-export interface InterfaceSpec { name: string; members: MemberSpec[] }
+export interface InterfaceShape { name: string; members: MemberShape[] }
 
 const STANDARD_INTERFACES = `  <interface name="org.freedesktop.DBus.Introspectable">
     <method name="Introspect"><arg name="xml_data" type="s" direction="out"/></method>
@@ -173,17 +191,17 @@ const PROPERTIES_INTERFACE = `  <interface name="org.freedesktop.DBus.Properties
 
 const DOCTYPE = '<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">\n';
 
-function argXml(a: ArgSpec, direction?: 'in' | 'out'): string {
+function argXml(a: ArgShape, direction?: 'in' | 'out'): string {
   return `<arg name="${a.name}" type="${a.type}"${direction ? ` direction="${direction}"` : ''}/>`;
 }
 
 /** Introspection text of one object: its interface (if any) and its child nodes. */
-export function introspectXml(spec: InterfaceSpec | null, children: readonly string[]): string {
+export function introspectXml(shape: InterfaceShape | null, children: readonly string[]): string {
   let out = `${DOCTYPE}<node>\n${STANDARD_INTERFACES}`;
-  if (spec) {
-    if (spec.members.some((m) => m.kind === 'property')) out += PROPERTIES_INTERFACE;
-    out += `  <interface name="${spec.name}">\n`;
-    for (const m of spec.members) {
+  if (shape) {
+    if (shape.members.some((m) => m.kind === 'property')) out += PROPERTIES_INTERFACE;
+    out += `  <interface name="${shape.name}">\n`;
+    for (const m of shape.members) {
       if (m.kind === 'property') {
         out += `    <property name="${m.name}" type="${m.type}" access="read"/>\n`;
       } else if (m.kind === 'signal') {
