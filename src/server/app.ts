@@ -10,6 +10,8 @@ import { configManager as sharedConfigManager, isPlainObject } from '../config-m
 import { registerAppearanceRoutes, setWallpaperHeaders } from './appearance.js';
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
+import { registerTrayRoutes, startSessionBus } from './dbus-bridge.js';
+import { registerScreenshotRoutes } from './screenshots.js';
 import { installGuards } from './net-guard.js';
 import { registerSearchRoutes } from './search.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
@@ -215,14 +217,17 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- system statistics
 
   // -- session-bus bridge start
+  startSessionBus(app, ctx);
 
   // -- tray snapshot
+  registerTrayRoutes(app, ctx);
 
   // -- tray activation
 
   // -- startup sound and welcome
 
   // -- screenshot events and previews, token purge
+  registerScreenshotRoutes(app, ctx);
 
   // -- microphone, volume, Wi-Fi reads
 
