@@ -9,6 +9,11 @@ import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
+import { registerAudioRoutes } from './audio.js';
+import { registerBatteryRoutes } from './battery.js';
+import { registerBrightnessRoutes } from './brightness.js';
+import { registerNetworkRoutes, registerWifiConnectRoute } from './network.js';
+import { registerSessionPowerRoutes } from './session-power.js';
 import { installGuards } from './net-guard.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
@@ -219,16 +224,22 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- screenshot events and previews, token purge
 
   // -- microphone, volume, Wi-Fi reads
+  registerAudioRoutes(app, ctx);
+  registerNetworkRoutes(app, ctx);
 
   // -- windows, workspaces, Spaces
 
   // -- Wi-Fi connect
+  registerWifiConnectRoute(app, ctx);
 
   // -- brightness restore, brightness, battery
+  registerBrightnessRoutes(app, ctx);
+  registerBatteryRoutes(app, ctx);
 
   // -- search and open queue
 
   // -- user, lock, unlock, logout, power
+  registerSessionPowerRoutes(app, ctx);
 
   // -- update check
 
