@@ -12,6 +12,11 @@ import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
 import { registerTrayRoutes, startSessionBus } from './dbus-bridge.js';
 import { registerScreenshotRoutes } from './screenshots.js';
+import { registerAudioRoutes } from './audio.js';
+import { registerBatteryRoutes } from './battery.js';
+import { registerBrightnessRoutes } from './brightness.js';
+import { registerNetworkRoutes, registerWifiConnectRoute } from './network.js';
+import { registerSessionPowerRoutes } from './session-power.js';
 import { installGuards } from './net-guard.js';
 import { registerSearchRoutes } from './search.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
@@ -230,17 +235,23 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerScreenshotRoutes(app, ctx);
 
   // -- microphone, volume, Wi-Fi reads
+  registerAudioRoutes(app, ctx);
+  registerNetworkRoutes(app, ctx);
 
   // -- windows, workspaces, Spaces
 
   // -- Wi-Fi connect
+  registerWifiConnectRoute(app, ctx);
 
   // -- brightness restore, brightness, battery
+  registerBrightnessRoutes(app, ctx);
+  registerBatteryRoutes(app, ctx);
 
   // -- search and open queue
   registerSearchRoutes(app, ctx);
 
   // -- user, lock, unlock, logout, power
+  registerSessionPowerRoutes(app, ctx);
 
   // -- update check
   registerUpdateCheckRoutes(app, ctx);

@@ -1,0 +1,192 @@
+// Network state for the tray and the gaming page, the device list, Wi-Fi scans and
+// connecting, through NetworkManager's command-line client in its terse mode. nmcli can
+// take seconds while NetworkManager is busy (start-up, resume, roaming), so the polled
+// summary and the scan never block the event loop, and a connect attempt runs in the
+// background of its request.
+import { spawn } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
+import { parseActiveWifi, parseWifiScan, splitNmcliTerse } from './nmcli-parse.js';
+import { execAsync, execFileResult } from './runners.js';
+import { cLocaleEnv, runBlocking } from './sys-run.js';
+
+export interface NetworkOptions {
+  /** NetworkManager's client (default `nmcli`). */
+  nmcli?: string;
+  /** The shell that answers `command -v` (default `/bin/sh`). */
+  shell?: string;
+  /** Time-out of a rescan and of a scan list, each (default 10000 ms). */
+  scanTimeoutMs?: number;
+  /** A connect attempt still running after this long is killed (default 30000 ms). */
+  connectTimeoutMs?: number;
+}
+
+declare module './context.js' {
+  interface ServiceOptions {
+    network?: NetworkOptions;
+  }
+}
+
+export interface NetworkDevice { name: string; type: string; state: string; connection: string }
+
+export interface NetworkSummary {
+  connected: boolean;
+  ssid: string | null;
+  signal?: number | null;
+  ethernetConnected: boolean;
+  wiredName: string | null;
+  wifiConnected: boolean;
+}
+
+const NO_NMCLI = 'nmcli not available';
+const DEVICE_FIELDS = ['-t', '-f', 'DEVICE,TYPE,STATE,CONNECTION', 'device'];
+const ACTIVE_FIELDS = ['-t', '-f', 'ACTIVE,SSID,SIGNAL', 'dev', 'wifi'];
+const SCAN_FIELDS = ['-t', '-f', 'SSID,SIGNAL,SECURITY', 'device', 'wifi', 'list'];
+
+/** Devices of `nmcli -t -f DEVICE,TYPE,STATE,CONNECTION device`, the loopback left out. */
+export function parseDevices(output: string): NetworkDevice[] {
+  const devices: NetworkDevice[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    const [name = '', type = '', state = '', connection = ''] = splitNmcliTerse(line);
+    const device = { name, type: type.trim(), state: state.trim(), connection: connection.trim() };
+    if (device.type === 'loopback') continue;
+    devices.push(device);
+  }
+  return devices;
+}
+
+/** The tray's summary from the device list and the access-point list. */
+export function summariseNetwork(deviceOutput: string, wifiOutput: string): NetworkSummary {
+  let ethernetConnected = false;
+  let wiredName: string | null = null;
+  for (const d of parseDevices(deviceOutput)) {
+    if (d.type === 'ethernet' && d.state === 'connected') {
+      ethernetConnected = true;
+      wiredName = d.connection || d.name;
+    }
+  }
+  const wifi = parseActiveWifi(wifiOutput);
+  return {
+    connected: ethernetConnected || !!wifi,
+    ssid: wifi ? wifi.ssid : null,
+    signal: wifi ? wifi.signal : null,
+    ethernetConnected,
+    wiredName,
+    wifiConnected: !!wifi,
+  };
+}
+
+function nmcliSettings(ctx: ServiceContext) {
+  const o = ctx.options.network ?? {};
+  return {
+    nmcli: o.nmcli ?? 'nmcli',
+    shell: o.shell ?? '/bin/sh',
+    scanTimeoutMs: o.scanTimeoutMs ?? 10000,
+    connectTimeoutMs: o.connectTimeoutMs ?? 30000,
+    env: () => cLocaleEnv(ctx.env),
+  };
+}
+
+type Settings = ReturnType<typeof nmcliSettings>;
+
+/** Whether nmcli is there, asked afresh each time (it may be installed or removed meanwhile). */
+function hasNmcli(s: Settings): boolean {
+  // The name travels as a positional parameter: the shell line itself is a constant.
+  const r = runBlocking(s.shell, ['-c', 'command -v -- "$1"', 'sh', s.nmcli], { env: s.env() });
+  return r.ok && r.stdout.trim() !== '';
+}
+
+/** Reads: the tray's summary, the device list and the Wi-Fi scan. */
+export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const s = nmcliSettings(ctx);
+
+  app.get('/api/desktop/wifi', async () => {
+    try {
+      const [devices, active] = await Promise.all([
+        execAsync(s.nmcli, DEVICE_FIELDS, { env: s.env() }),
+        execAsync(s.nmcli, ACTIVE_FIELDS, { env: s.env() }),
+      ]);
+      return { success: true, ...summariseNetwork(devices, active) };
+    } catch {
+      return { success: true, connected: false, ssid: null, ethernetConnected: false, wiredName: null, wifiConnected: false };
+    }
+  });
+
+  app.get('/api/network/devices', async (_request, reply) => {
+    if (!hasNmcli(s)) return reply.code(501).send({ error: NO_NMCLI });
+    const r = runBlocking(s.nmcli, DEVICE_FIELDS, { env: s.env() });
+    if (!r.ok) return reply.code(500).send({ error: r.message });
+    return { success: true, devices: parseDevices(r.stdout) };
+  });
+
+  app.get('/api/network/wifi/scan', async (_request, reply) => {
+    if (!hasNmcli(s)) return reply.code(501).send({ error: NO_NMCLI });
+    // A rescan refused ("not allowed immediately following previous scan") still lists.
+    await execFileResult(s.nmcli, ['device', 'wifi', 'rescan'], { env: s.env(), timeout: s.scanTimeoutMs });
+    const list = await execFileResult(s.nmcli, SCAN_FIELDS, { env: s.env(), timeout: s.scanTimeoutMs });
+    return { success: true, networks: list.ok ? parseWifiScan(list.stdout) : [] };
+  });
+}
+
+type ConnectOutcome =
+  | { kind: 'exit'; code: number | null; stderr: string }
+  | { kind: 'start-failed'; message: string };
+
+/**
+ * Runs one connect attempt. The password goes to nmcli's ask mode on standard input, so it
+ * is never on a command line (where every local user could read it).
+ */
+function runConnect(s: Settings, ssid: string, password: string | null): Promise<ConnectOutcome> {
+  const args = password === null ? ['device', 'wifi', 'connect', ssid] : ['--ask', 'device', 'wifi', 'connect', ssid];
+  return new Promise((resolve) => {
+    let settled = false;
+    let stderr = '';
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (outcome: ConnectOutcome) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(outcome);
+    };
+    let child;
+    try {
+      child = spawn(s.nmcli, args, { env: s.env(), stdio: [password === null ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
+    } catch (err) {
+      finish({ kind: 'start-failed', message: (err as Error).message });
+      return;
+    }
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      if (stderr.length < 64 * 1024) stderr += d;
+    });
+    child.on('error', (err) => finish({ kind: 'start-failed', message: err.message }));
+    child.on('close', (code) => finish({ kind: 'exit', code, stderr }));
+    if (password !== null && child.stdin) {
+      child.stdin.on('error', () => { /* nmcli did not ask */ });
+      child.stdin.end(`${password}\n`);
+    }
+    timer = setTimeout(() => {
+      try { child.kill('SIGKILL'); } catch { /* already gone */ }
+    }, s.connectTimeoutMs);
+  });
+}
+
+/** Connecting to a Wi-Fi network. */
+export function registerWifiConnectRoute(app: FastifyInstance, ctx: ServiceContext): void {
+  const s = nmcliSettings(ctx);
+
+  // The body holds a password: this route's requests are never logged.
+  app.post('/api/network/wifi/connect', { logLevel: 'silent' }, async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    if (!hasNmcli(s)) return reply.code(501).send({ error: NO_NMCLI });
+    const ssid = body.ssid;
+    if (typeof ssid !== 'string' || ssid === '') return reply.code(400).send({ error: 'SSID required' });
+    const password = typeof body.password === 'string' && body.password !== '' ? body.password : null;
+    const outcome = await runConnect(s, ssid, password);
+    if (outcome.kind === 'start-failed') return reply.code(500).send({ error: outcome.message });
+    if (outcome.code === 0) return { success: true };
+    const text = outcome.stderr.trim();
+    return reply.code(400).send({ error: text || `nmcli exited ${outcome.code === null ? 'null' : outcome.code}` });
+  });
+}

@@ -1,0 +1,141 @@
+// Volume, mute and microphone against a real PulseAudio with a null sink and source.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { ConfigManager } from '../src/config-manager.js';
+import { buildApp } from '../src/server/app.js';
+import { parseMuted, parseVolumePercent } from '../src/server/audio.js';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { FakeBin } from './support/fake-programs.js';
+import { PACTL, spyOnReal, type Spy } from './support/sys-fixtures.js';
+
+const HOST = { host: 'localhost' };
+
+function makeApp(env: NodeJS.ProcessEnv, extra: Parameters<typeof buildApp>[0] = {}): FastifyInstance {
+  const home = mkdtempSync(join(tmpdir(), 'velmo-audio-'));
+  return buildApp({ configManager: new ConfigManager({ home }), home, env, startBackground: false, ...extra }).app;
+}
+
+async function pactl(d: Desktop, ...args: string[]): Promise<string> {
+  return (await d.exec('pactl', args)).stdout;
+}
+
+describe('pactl output', () => {
+  it.each([
+    [PACTL.volume100, 100],
+    [PACTL.volume150, 150],
+    ['Volume: front-left: 19661 /  30% / -31.37 dB,   front-right: 45875 /  70% / -9.29 dB\n', 30],
+    ['', null],
+    [PACTL.noEntity, null],
+  ])('volume of %j is %j', (out, level) => {
+    expect(parseVolumePercent(out)).toBe(level);
+  });
+
+  it('mute reads "yes" only', () => {
+    expect(parseMuted(PACTL.muteYes)).toBe(true);
+    expect(parseMuted(PACTL.muteNo)).toBe(false);
+    expect(parseMuted('')).toBe(false);
+  });
+});
+
+describe('volume and microphone on a real sound server', () => {
+  let d: Desktop;
+  let bin: FakeBin;
+  let spy: Spy;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    d = await startDesktop({ wm: 'none', dbus: false, pulse: true });
+    bin = new FakeBin();
+    spy = spyOnReal(bin, 'pactl');
+    app = makeApp({ ...d.env, PATH: bin.path(d.env.PATH), LC_ALL: 'de_DE.UTF-8' });
+  });
+  afterAll(async () => {
+    await app?.close();
+    bin?.cleanup();
+    await d?.stop();
+  });
+  beforeEach(async () => {
+    await pactl(d, 'set-sink-volume', '@DEFAULT_SINK@', '60%');
+    await pactl(d, 'set-sink-mute', '@DEFAULT_SINK@', '0');
+    await pactl(d, 'set-source-mute', '@DEFAULT_SOURCE@', '0');
+    spy.clear();
+  });
+
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: HOST });
+  const get = async (url: string) => (await app.inject({ method: 'GET', url, headers: HOST })).json();
+
+  it('reads the default sink in the C locale', async () => {
+    expect(await get('/api/desktop/volume')).toEqual({ success: true, level: 60, muted: false });
+    const runs = spy.runs();
+    expect(runs.map((r) => r.args).sort()).toEqual(['get-sink-mute @DEFAULT_SINK@', 'get-sink-volume @DEFAULT_SINK@']);
+    expect(runs.every((r) => r.lcAll === 'C')).toBe(true);
+  });
+
+  it.each([
+    [{ level: 150 }, 100, 'no'],
+    [{ level: -3 }, 0, 'no'],
+    [{ level: 33.4 }, 33, 'no'],
+    [{ level: '50' }, 60, 'no'],
+    [{ muted: true }, 60, 'yes'],
+    [{ muted: 'yes' }, 60, 'no'],
+  ])('POST %j leaves the sink at %i%% and mute %s', async (body, level, mute) => {
+    const res = await post('/api/desktop/volume', body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    expect(parseVolumePercent(await pactl(d, 'get-sink-volume', '@DEFAULT_SINK@'))).toBe(level);
+    expect(await pactl(d, 'get-sink-mute', '@DEFAULT_SINK@')).toBe(`Mute: ${mute}\n`);
+    expect(await get('/api/desktop/volume')).toEqual({ success: true, level, muted: mute === 'yes' });
+  });
+
+  it('a text level runs nothing', async () => {
+    await post('/api/desktop/volume', { level: '50' });
+    expect(spy.runs()).toEqual([]);
+  });
+
+  it('level and mute together: the level first', async () => {
+    await pactl(d, 'set-sink-mute', '@DEFAULT_SINK@', '1');
+    spy.clear();
+    await post('/api/desktop/volume', { level: 40, muted: false });
+    expect(spy.runs().map((r) => r.args)).toEqual(['set-sink-volume @DEFAULT_SINK@ 40%', 'set-sink-mute @DEFAULT_SINK@ 0']);
+    expect(await get('/api/desktop/volume')).toEqual({ success: true, level: 40, muted: false });
+  });
+
+  it('microphone mute round trip', async () => {
+    expect(await get('/api/desktop/mic')).toEqual({ success: true, muted: false });
+    expect((await post('/api/desktop/mic', { muted: true })).json()).toEqual({ success: true });
+    expect(await pactl(d, 'get-source-mute', '@DEFAULT_SOURCE@')).toBe('Mute: yes\n');
+    expect(await get('/api/desktop/mic')).toEqual({ success: true, muted: true });
+    spy.clear();
+    expect((await post('/api/desktop/mic', {})).json()).toEqual({ success: true });
+    expect(spy.runs()).toEqual([]);
+  });
+
+  it('without a sound server: neutral reads, 500 on writes', async () => {
+    const dead = makeApp({ ...d.env, PATH: bin.path(d.env.PATH), PULSE_SERVER: `unix:${join(d.runtimeDir, 'nothing-here')}` });
+    try {
+      expect((await dead.inject({ url: '/api/desktop/volume', headers: HOST })).json()).toEqual({ success: true, level: 50, muted: false });
+      expect((await dead.inject({ url: '/api/desktop/mic', headers: HOST })).json()).toEqual({ success: true, muted: false });
+      for (const [url, payload] of [['/api/desktop/volume', { level: 20 }], ['/api/desktop/volume', { muted: true }], ['/api/desktop/mic', { muted: true }]] as const) {
+        const res = await dead.inject({ method: 'POST', url, payload, headers: HOST });
+        expect(res.statusCode).toBe(500);
+        expect(res.json().error).toMatch(/Connection refused|Connection failure/);
+      }
+    } finally {
+      await dead.close();
+    }
+  });
+
+  it('off Linux: neutral reads, writes do nothing', async () => {
+    const other = makeApp({ ...d.env, PATH: bin.path(d.env.PATH) }, { audio: { platform: 'darwin' } });
+    try {
+      expect((await other.inject({ url: '/api/desktop/volume', headers: HOST })).json()).toEqual({ success: true, level: 50, muted: false });
+      expect((await other.inject({ method: 'POST', url: '/api/desktop/volume', payload: { level: 10 }, headers: HOST })).json()).toEqual({ success: true });
+      expect(spy.runs()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
