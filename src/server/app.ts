@@ -10,6 +10,8 @@ import { configManager as sharedConfigManager, isPlainObject } from '../config-m
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
 import { installGuards } from './net-guard.js';
+import { mountShellRoutes, registerBootModeRoutes } from './shell-routes.js';
+import { registerWindowRoutes } from './window-routes.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 
@@ -180,6 +182,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // registered; each area adds its one line at its place.
 
   // -- shell mode: mode, set-mode, switch, swap, stash-windows, restore-windows
+  mountShellRoutes(app, ctx);
 
   // -- page folders and the old wallpaper address
   registerPageFolders(app, ctx);
@@ -191,6 +194,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- gaming back end
 
   // -- boot mode
+  registerBootModeRoutes(app, ctx);
 
   // -- locale preferences, trash path
 
@@ -221,6 +225,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- microphone, volume, Wi-Fi reads
 
   // -- windows, workspaces, Spaces
+  registerWindowRoutes(app, ctx);
 
   // -- Wi-Fi connect
 
