@@ -36,8 +36,10 @@ describe('wmctrl listing lines', () => {
     // -lp: the machine goes, the class is empty until xprop answers
     ['0x00800002  1 18770  vm My   Desktop Notes', false,
       { id: '0x00800002', desktop: 1, pid: 18770 }, { wmclass: '', title: 'My Desktop Notes' }],
-    ['0x00800002  1 18770  lonely', false,
-      { id: '0x00800002', desktop: 1, pid: 18770 }, { wmclass: '', title: 'lonely' }],
+    ['0x00800002  1 18770  vm ', false,
+      { id: '0x00800002', desktop: 1, pid: 18770 }, { wmclass: '', title: '' }],
+    ['0x00800002  1 18770  xlogo.XLogo ', true,
+      { id: '0x00800002', desktop: 1, pid: 18770 }, { wmclass: '', title: 'xlogo.XLogo' }],
   ])('%j', (line, classForm, head, tail) => {
     const parsed = wmctrlParseLpLine(line);
     expect(parsed).toMatchObject(head);

@@ -139,7 +139,9 @@ export function wmctrlParseLpLine(line: string): WmctrlLine | null {
 /** Class and title of the rest of a listing line, by the listing's form. */
 export function splitListingRest(rest: string, classForm: boolean): { wmclass: string; title: string } {
   const tokens = rest.split(/\s+/).filter(Boolean);
-  if (tokens.length < 2) return { wmclass: '', title: rest };
+  // wmctrl always prints the machine column: a lone token of the plain form is the
+  // machine of a window without a title, never its title.
+  if (tokens.length < 2) return { wmclass: '', title: classForm ? rest : '' };
   if (classForm) {
     const title = tokens.slice(2).join(' ');
     return { wmclass: tokens[0], title: title || tokens[0] };
