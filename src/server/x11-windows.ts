@@ -317,7 +317,8 @@ export class X11Windows {
   }
 
   private has(tool: X11Tool): boolean {
-    return _hasBin(this.program(tool), this.x11ExecEnv());
+    const program = this.program(tool);
+    return toolFlags.get(program) ?? _hasBin(program, this.x11ExecEnv());
   }
 
   hasWmctrl(): boolean { return this.has('wmctrl'); }
