@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
-import { closeTestWindow, openWindow, waitForStates, wmState, type TestWindow } from './support/x11-session.js';
+import { closeTestWindow, openWindow, waitForDesktops, waitForStates, wmState, type TestWindow } from './support/x11-session.js';
 
 let d: Desktop;
 const opened: TestWindow[] = [];
@@ -16,6 +16,7 @@ const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
   d = await startDesktop({ wm: 'openbox', dbus: false });
+  await waitForDesktops(d);
 });
 afterAll(async () => {
   for (const a of apps) await a.close();
@@ -126,9 +127,9 @@ describe('stash and restore', () => {
     const stash = await call('POST', '/api/shell/stash-windows');
     expect(stash.status).toBe(200);
     expect(stash.body.success).toBe(true);
-    expect((stash.body.ids as string[]).sort()).toEqual([term.id, clock.id, logo.id].sort());
-    expect(stash.body.desktopId).toBeNull();
     expect(JSON.parse(readFileSync(parkedFile, 'utf8')).ids).toEqual(stash.body.ids);
+    expect([...(stash.body.ids as string[])].sort()).toEqual([term.id, clock.id, logo.id].sort());
+    expect(stash.body.desktopId).toBeNull();
     await waitForStates(d, [term.id, clock.id, logo.id], 'Iconic');
 
     // An overlay's own minimised window comes in the body; the parked ones still come back.

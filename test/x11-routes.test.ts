@@ -12,7 +12,7 @@ import { startDesktop, type Desktop } from './support/desktop.js';
 import { spawnTracked, stopProcess, waitFor } from './support/processes.js';
 import { TestSpacesBus } from './support/x11-bus.js';
 import {
-  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, norm, openWindow, waitForStates, xprop, type TestWindow,
+  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, norm, openWindow, waitForDesktops, waitForStates, xprop, type TestWindow,
 } from './support/x11-session.js';
 
 let d: Desktop;
@@ -21,6 +21,7 @@ const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
   d = await startDesktop({ wm: 'openbox', dbus: false });
+  await waitForDesktops(d);
 });
 afterAll(async () => {
   for (const a of apps) await a.close();

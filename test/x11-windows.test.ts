@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import {
-  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, isMinimised, norm, openWindow, setTitle, waitForStates, wmState, xprop,
+  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, isMinimised, norm, openWindow, setTitle, waitForDesktops, waitForStates, wmState, xprop,
   type TestWindow,
 } from './support/x11-session.js';
 import { waitFor } from './support/processes.js';
@@ -14,6 +14,7 @@ const opened: TestWindow[] = [];
 
 beforeAll(async () => {
   d = await startDesktop({ wm: 'openbox', dbus: false });
+  await waitForDesktops(d);
 });
 afterAll(async () => {
   await d?.stop();

@@ -44,6 +44,14 @@ export async function openWindow(d: Desktop, program: 'xterm' | 'xclock' | 'xlog
   return { id, pid: Number(pid), title, child };
 }
 
+/**
+ * Waits until the window manager publishes its desktops: openbox names itself on the root
+ * window a moment before it sets the desktop count, and a loaded machine widens the gap.
+ */
+export async function waitForDesktops(d: Desktop): Promise<void> {
+  await waitFor(() => d.exec('wmctrl', ['-d']).then((r) => r.stdout.trim() !== '', () => false), 15000, 'the desktop list', 30);
+}
+
 /** Gives a window a UTF-8 title (_NET_WM_NAME), as toolkit applications set theirs. */
 export async function setTitle(d: Desktop, w: TestWindow, title: string): Promise<void> {
   await d.exec('xdotool', ['set_window', '--name', title, w.id]);
