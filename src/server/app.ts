@@ -20,6 +20,8 @@ import { registerSessionPowerRoutes } from './session-power.js';
 import { installGuards } from './net-guard.js';
 import { registerSearchRoutes } from './search.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
+import { mountShellRoutes, registerBootModeRoutes } from './shell-routes.js';
+import { registerWindowRoutes } from './window-routes.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 
@@ -192,6 +194,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // registered; each area adds its one line at its place.
 
   // -- shell mode: mode, set-mode, switch, swap, stash-windows, restore-windows
+  mountShellRoutes(app, ctx);
 
   // -- page folders and the old wallpaper address
   registerPageFolders(app, ctx);
@@ -203,6 +206,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   // -- gaming back end
 
   // -- boot mode
+  registerBootModeRoutes(app, ctx);
 
   // -- locale preferences, trash path
 
@@ -239,6 +243,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerNetworkRoutes(app, ctx);
 
   // -- windows, workspaces, Spaces
+  registerWindowRoutes(app, ctx);
 
   // -- Wi-Fi connect
   registerWifiConnectRoute(app, ctx);
