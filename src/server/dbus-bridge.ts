@@ -20,6 +20,7 @@ import {
   loadBusLibrary, replyError, socketOf, type InterfaceShape,
 } from './dbus-wire.js';
 import { execFileResult } from './runners.js';
+import { validWindowId, x11EnvFor } from './x11-windows.js';
 
 export interface BridgeLog {
   info(line: string): void;
@@ -139,22 +140,6 @@ interface Claim {
   registered: string;
   failure: (message: string) => string;
   onAcquired?: () => void;
-}
-
-/** A window id that may reach a command line: "0x" and hexadecimal digits, nothing else. */
-export function validWindowId(id: unknown): id is string {
-  return typeof id === 'string' && /^0x[0-9a-fA-F]+$/.test(id);
-}
-
-/** The environment for X11 tools: the service's, with a display and the user's X authority. */
-export function x11Env(env: NodeJS.ProcessEnv, home: string | undefined): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env };
-  if (!out.DISPLAY || !out.DISPLAY.trim()) out.DISPLAY = ':0';
-  if ((!out.XAUTHORITY || !out.XAUTHORITY.trim()) && home) {
-    const file = path.join(home, '.Xauthority');
-    if (fs.existsSync(file)) out.XAUTHORITY = file;
-  }
-  return out;
 }
 
 function isInt32(n: unknown): n is number {
@@ -735,7 +720,7 @@ export class DbusBridge implements BusBridge {
     const program = this.options.wmctrl ?? 'wmctrl';
     const args = ['-i', '-r', id, '-b', on ? 'add,fullscreen' : 'remove,fullscreen'];
     // Not awaited: the window manager applies it on its own time.
-    void execFileResult(program, args, { timeout: FULLSCREEN_TIMEOUT_MS, env: x11Env(this.env, this.home) }).then((r) => {
+    void execFileResult(program, args, { timeout: FULLSCREEN_TIMEOUT_MS, env: x11EnvFor(this.env, this.home) }).then((r) => {
       if (!r.ok) this.warn(`SetFullscreen ${id} failed: ${r.error?.message ?? (r.stderr.trim() || `status ${r.code}`)}`);
     });
     this.answer(msg, 'b', [true]);

@@ -299,6 +299,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The environment X11 tools run with: `base` with a display and the user's authority
+ * file, in the C locale's formats with UTF-8 text (plain "C" makes wmctrl print "N/A"
+ * for every title that is not ASCII).
+ */
+export function x11EnvFor(base: NodeJS.ProcessEnv, home?: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  if (!env.DISPLAY || !env.DISPLAY.trim()) env.DISPLAY = ':0';
+  if (!env.XAUTHORITY || !env.XAUTHORITY.trim()) {
+    const file = path.join(home ?? env.HOME ?? os.homedir(), '.Xauthority');
+    if (fs.existsSync(file)) env.XAUTHORITY = file;
+  }
+  env.LC_ALL = 'C.UTF-8';
+  return env;
+}
+
 export class X11Windows {
   private readonly options: X11Options;
   /** Last rectangle stamped on each window, by id in normal form. */
@@ -331,15 +347,7 @@ export class X11Windows {
    * "N/A" for every title that is not ASCII.
    */
   x11ExecEnv(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env) };
-    if (!env.DISPLAY || !env.DISPLAY.trim()) env.DISPLAY = ':0';
-    if (!env.XAUTHORITY || !env.XAUTHORITY.trim()) {
-      const home = this.options.home ?? env.HOME ?? os.homedir();
-      const file = path.join(home, '.Xauthority');
-      if (fs.existsSync(file)) env.XAUTHORITY = file;
-    }
-    env.LC_ALL = 'C.UTF-8';
-    return env;
+    return x11EnvFor(this.options.env ?? process.env, this.options.home);
   }
 
   /** Runs a program (argument vector); `ok` only for status 0 within the time-out. Never fails. */
