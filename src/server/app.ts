@@ -10,6 +10,14 @@ import { configManager as sharedConfigManager, isPlainObject } from '../config-m
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
 import { APPS } from './installed-apps.js';
 import { installGuards } from './net-guard.js';
+import { registerCatalogRoutes } from './catalog.js';
+import { registerLaunchRoutes } from './launch.js';
+import { registerNotificationRoutes } from './notifications.js';
+import { registerStartupSoundRoutes } from './startup-sound.js';
+import {
+  registerLocaleTrashRoutes, registerStatusRoute, registerSysStatsRoute, registerTrayActivateRoute, registerVersionRoute,
+} from './status.js';
+import { registerDockLauncherRoutes, registerPreferenceRoutes } from './stores.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 
@@ -185,36 +193,47 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerPageFolders(app, ctx);
 
   // -- sibling status
+  registerStatusRoute(app, ctx);
 
   // -- launch
+  registerLaunchRoutes(app, ctx);
 
   // -- gaming back end
 
   // -- boot mode
 
   // -- locale preferences, trash path
+  registerLocaleTrashRoutes(app, ctx);
 
   // -- icons and the application catalogue
+  registerCatalogRoutes(app, ctx);
 
   // -- dock and launcher stores
+  registerDockLauncherRoutes(app, ctx);
 
   // -- version
+  registerVersionRoute(app, ctx);
 
   // -- notifications
+  registerNotificationRoutes(app, ctx);
 
   // -- update status
 
   // -- update preferences, dock widgets
+  registerPreferenceRoutes(app, ctx);
 
   // -- system statistics
+  registerSysStatsRoute(app, ctx);
 
   // -- session-bus bridge start
 
   // -- tray snapshot
 
   // -- tray activation
+  registerTrayActivateRoute(app, ctx);
 
   // -- startup sound and welcome
+  registerStartupSoundRoutes(app, ctx);
 
   // -- screenshot events and previews, token purge
 
