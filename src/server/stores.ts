@@ -16,14 +16,14 @@ const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Doc = Record<string, unknown>;
 
-type JsonRead = { kind: 'missing' } | { kind: 'bad' } | { kind: 'ok'; value: unknown };
+type JsonRead = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'bad' } | { kind: 'ok'; value: unknown };
 
 function readJson(file: string): JsonRead {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'bad' };
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
   }
   try {
     return { kind: 'ok', value: JSON.parse(text) };
