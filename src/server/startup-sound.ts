@@ -17,6 +17,8 @@ export const PREVIEW_WAIT_MS = 3000;
 export const SERVER_PROBE_TIMEOUT_MS = 2000;
 export const SERVER_RETRY_PAUSE_MS = 500;
 export const PLAYER_TIMEOUT_MS = 10000;
+/** How long a player must have run without failing to count as playing. */
+export const PLAYER_RUNNING_AFTER_MS = 300;
 
 export interface StartupSoundOptions {
   /** The marker folder (default: the runtime folder, else the user's temporary folder). */
@@ -62,15 +64,27 @@ export function isEnabled(home: string): boolean {
 /**
  * Runs a program without a shell, its streams discarded; true for exit status 0. One that
  * outlives its limit is killed with its group and counts as failed, as does one that
- * cannot be started. `onSpawn` hears when the process exists.
+ * cannot be started. `onRunning` hears when the program has run `runningAfterMs` without
+ * failing (or succeeded sooner): a player that fails at once (no device, no server) has
+ * not started playing.
  */
-function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number, onSpawn?: () => void): Promise<boolean> {
+function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number,
+  onRunning?: () => void, runningAfterMs = PLAYER_RUNNING_AFTER_MS): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
+    let heard = false;
+    const hear = () => {
+      if (heard) return;
+      heard = true;
+      onRunning?.();
+    };
+    let running: NodeJS.Timeout | undefined;
     const finish = (ok: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearTimeout(running);
+      if (ok) hear();
       resolve(ok);
     };
     let child;
@@ -88,7 +102,9 @@ function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv, timeo
       }
       finish(false);
     }, timeoutMs);
-    child.once('spawn', () => onSpawn?.());
+    child.once('spawn', () => {
+      if (onRunning) running = setTimeout(() => { if (!done) hear(); }, runningAfterMs);
+    });
     child.once('error', () => finish(false));
     child.once('exit', (code) => finish(code === 0));
   });
@@ -102,7 +118,7 @@ export interface PlayOptions {
   serverProbeTimeoutMs?: number;
   retryPauseMs?: number;
   playerTimeoutMs?: number;
-  /** Hears when a player process has started. */
+  /** Hears when a player has started playing (see `runQuiet`). */
   onStarted?: () => void;
   now?: () => number;
 }
@@ -143,7 +159,7 @@ export function registerStartupSoundRoutes(app: FastifyInstance, ctx: ServiceCon
     if (!isEnabled(ctx.home)) return { success: true, played: false, reason: 'off' };
     const markers = folder();
     if (!claimSession(markers, SOUND_MARKER)) return { success: true, played: false, reason: 'already played this session' };
-    // The answer goes out once a player has started; the outcome is logged afterwards.
+    // The answer goes out once a player is playing; the outcome is logged afterwards.
     return new Promise<StartupSoundResult & { success: true }>((resolve) => {
       let answered = false;
       const answer = (r: StartupSoundResult) => {
