@@ -232,6 +232,14 @@ describe('unified catalogue and icon routes', () => {
     expect((await getApps()).find((a) => a.id === 'late')?.icon).toBe('/api/desktop/icon/late-icon');
   });
 
+  it('every sibling row has its picture at its catalogue address', async () => {
+    for (const row of APPS) {
+      const res = await svc.app.inject({ method: 'GET', url: `/icons/${row.id}.svg`, headers: LOCAL });
+      expect([row.id, res.statusCode, res.headers['content-type']]).toEqual([row.id, 200, expect.stringMatching(/^image\/svg\+xml/)]);
+      expect(res.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 64 64"/);
+    }
+  });
+
   it('the launch route and the gaming back end read the same catalogue through the seam', async () => {
     expect(svc.ctx.catalog).toBeInstanceOf(DesktopCatalog);
     expect(await svc.ctx.catalog!.getCatalog()).toEqual(await getApps());
