@@ -171,11 +171,11 @@ describe('launch route', () => {
       .install('brammel')
       .install('fennick', { versionStatus: 404, routes: { 'POST /api/fennick/navigate': { status: 500, body: { error: 'no such folder' } } } })
       .install('varlo', { never: true, ignoreTerm: true })
-      .install('kestrin', { startDelayMs: 1200 });
+      .install('kestrin', { startDelayMs: 1500 });
     svc = await makeService({ env: { PATH: bin.path() }, launch: { portWaitMs: 5000, cwd, devTree: false }, catalogue: { appDirs: [], iconDirs: [] } });
     slow = await makeService({
       env: { PATH: bin.path() },
-      launch: { portWaitMs: 400, reapGraceMs: 2500, reapProbeIntervalMs: 150, killDelayMs: 300, devTree: false },
+      launch: { portWaitMs: 400, reapGraceMs: 4000, reapProbeIntervalMs: 150, killDelayMs: 300, devTree: false },
     });
     mkdirSync(join(svc.home, '.velmo-pellory'));
     writeFileSync(join(svc.home, '.velmo-pellory', 'display-scale.json'), '{"scale": 1.5}');
@@ -259,8 +259,8 @@ describe('launch route', () => {
     expect(res.statusCode).toBe(504);
     const body = res.json();
     const port = slow.port('varlo');
-    expect(body).toMatchObject({ appId: 'varlo', port, reapingAfterMs: 2500 });
-    expect(body.error).toBe(`Varlo spawned (pid ${body.pid}, prod) but port ${port} did not come up within timeout — still watching for another 3s before giving up`);
+    expect(body).toMatchObject({ appId: 'varlo', port, reapingAfterMs: 4000 });
+    expect(body.error).toBe(`Varlo spawned (pid ${body.pid}, prod) but port ${port} did not come up within timeout — still watching for another 4s before giving up`);
     expect(alive(body.pid)).toBe(true);
     // It ignores SIGTERM: the kill 300 ms later ends it.
     await waitFor(() => siblings.events('varlo', 'sigterm-ignored').length > 0, 8000, 'the termination');
