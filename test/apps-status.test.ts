@@ -32,7 +32,6 @@ describe('sibling status', () => {
       pelliro: { '/api/system/version': 'reset', '/': 200 },
     };
     const stands = [];
-    const ports = await freePorts(APPS.length);
     const apps = [];
     for (const [i, row] of APPS.entries()) {
       if (answers[row.id]) {
@@ -50,9 +49,12 @@ describe('sibling status', () => {
         stands.push(s);
         apps.push({ ...row, port: s.port });
       } else {
-        apps.push({ ...row, port: ports[i] });
+        apps.push({ ...row, port: 0 });
       }
     }
+    // Closed ports are taken while the stand-ins listen, so none can share a port with one.
+    const closed = await freePorts(apps.filter((a) => a.port === 0).length);
+    for (const a of apps) if (a.port === 0) a.port = closed.shift()!;
     const silentCount = APPS.filter((r, i) => !answers[r.id] && i % 2 === 0).length;
     try {
       const svc = await service({ apps });
