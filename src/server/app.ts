@@ -8,19 +8,27 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
 import { registerAppearanceRoutes, setWallpaperHeaders } from './appearance.js';
-import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
-import { APPS } from './installed-apps.js';
-import { registerTrayRoutes, startSessionBus } from './dbus-bridge.js';
-import { registerScreenshotRoutes } from './screenshots.js';
 import { registerAudioRoutes } from './audio.js';
 import { registerBatteryRoutes } from './battery.js';
 import { registerBrightnessRoutes } from './brightness.js';
-import { registerNetworkRoutes, registerWifiConnectRoute } from './network.js';
-import { registerSessionPowerRoutes } from './session-power.js';
+import { registerCatalogRoutes } from './catalog.js';
+import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
+import { registerTrayRoutes, startSessionBus } from './dbus-bridge.js';
+import { APPS } from './installed-apps.js';
+import { registerLaunchRoutes } from './launch.js';
 import { installGuards } from './net-guard.js';
+import { registerNetworkRoutes, registerWifiConnectRoute } from './network.js';
+import { registerNotificationRoutes } from './notifications.js';
+import { registerScreenshotRoutes } from './screenshots.js';
 import { registerSearchRoutes } from './search.js';
-import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
+import { registerSessionPowerRoutes } from './session-power.js';
 import { mountShellRoutes, registerBootModeRoutes } from './shell-routes.js';
+import { registerStartupSoundRoutes } from './startup-sound.js';
+import {
+  registerLocaleTrashRoutes, registerStatusRoute, registerSysStatsRoute, registerTrayActivateRoute, registerVersionRoute,
+} from './status.js';
+import { registerDockLauncherRoutes, registerPreferenceRoutes } from './stores.js';
+import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
 import { registerWindowRoutes } from './window-routes.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
@@ -200,8 +208,10 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerPageFolders(app, ctx);
 
   // -- sibling status
+  registerStatusRoute(app, ctx);
 
   // -- launch
+  registerLaunchRoutes(app, ctx);
 
   // -- gaming back end
 
@@ -209,21 +219,28 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerBootModeRoutes(app, ctx);
 
   // -- locale preferences, trash path
+  registerLocaleTrashRoutes(app, ctx);
 
   // -- icons and the application catalogue
+  registerCatalogRoutes(app, ctx);
 
   // -- dock and launcher stores
+  registerDockLauncherRoutes(app, ctx);
 
   // -- version
+  registerVersionRoute(app, ctx);
 
   // -- notifications
+  registerNotificationRoutes(app, ctx);
 
   // -- update status
   registerUpdateStatusRoutes(app, ctx);
 
   // -- update preferences, dock widgets
+  registerPreferenceRoutes(app, ctx);
 
   // -- system statistics
+  registerSysStatsRoute(app, ctx);
 
   // -- session-bus bridge start
   startSessionBus(app, ctx);
@@ -232,8 +249,10 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerTrayRoutes(app, ctx);
 
   // -- tray activation
+  registerTrayActivateRoute(app, ctx);
 
   // -- startup sound and welcome
+  registerStartupSoundRoutes(app, ctx);
 
   // -- screenshot events and previews, token purge
   registerScreenshotRoutes(app, ctx);

@@ -1,5 +1,8 @@
 // The product family's sibling applications: one fixed row per application, each with
 // its own loopback port. The catalogue is data; launching lives with the launch route.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface SiblingApp {
   readonly id: string;
@@ -50,4 +53,91 @@ export const APP_PORTS: ReadonlySet<number> = new Set(APPS.map((a) => a.port));
 
 export function findApp(id: unknown): SiblingApp | undefined {
   return typeof id === 'string' ? APPS.find((a) => a.id === id) : undefined;
+}
+
+// ---- where the service runs from, and whether a row is installed -------------------
+
+/** The project root: the nearest folder above this module holding a package manifest. */
+export function serviceRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (let i = 0; i < 5; i++) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return path.resolve(from, '..', '..');
+}
+
+/** The service's source folder, against which the rows' development folders are taken. */
+export function serviceSrcDir(root: string = serviceRoot()): string {
+  return path.join(root, 'src');
+}
+
+/**
+ * Whether the service runs from a development tree (the TypeScript sources are beside
+ * it). A packaged build ships only built code; there, folders outside the package never
+ * decide what runs.
+ */
+export function isDevelopmentTree(root: string = serviceRoot()): boolean {
+  return fs.existsSync(path.join(root, 'src', 'config-manager.ts'));
+}
+
+/**
+ * A development folder counts when it holds a package manifest with a start script:
+ * that script is what the development plan runs.
+ */
+export function hasDevManifest(dir: string): boolean {
+  try {
+    const doc: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    if (typeof doc !== 'object' || doc === null) return false;
+    const scripts = (doc as { scripts?: unknown }).scripts;
+    return typeof scripts === 'object' && scripts !== null && typeof (scripts as { start?: unknown }).start === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** The row's development folder as an absolute path. */
+export function devDirOf(row: SiblingApp, srcDir: string): string {
+  return path.resolve(srcDir, row.devDir);
+}
+
+/**
+ * The full path of an executable found on the command path, or null. A name holding "/"
+ * or an empty name is never looked up; a dangling link or a file the user may not run
+ * does not count.
+ */
+export function onPath(name: string, envPath: string = process.env.PATH ?? ''): string | null {
+  if (typeof name !== 'string' || !name || name.includes('/')) return null;
+  for (const dir of envPath.split(':')) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      if (!fs.statSync(candidate).isFile()) continue;
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // missing, dangling or not executable: try the next folder
+    }
+  }
+  return null;
+}
+
+export interface InstalledCheck {
+  /** A desktop entry was matched to the row. */
+  hasDesktopEntry?: boolean;
+  /** The service's source folder (default: the running service's). */
+  srcDir?: string;
+  /** The command path searched for the row's program (default PATH). */
+  envPath?: string;
+  /** Whether development folders count (default: only in a development tree). */
+  devTree?: boolean;
+}
+
+export function isVelmoAppInstalled(row: SiblingApp, check: InstalledCheck = {}): boolean {
+  if (check.hasDesktopEntry) return true;
+  if (onPath(row.bin, check.envPath ?? process.env.PATH ?? '')) return true;
+  const devTree = check.devTree ?? isDevelopmentTree();
+  return devTree && hasDevManifest(devDirOf(row, check.srcDir ?? serviceSrcDir()));
 }

@@ -1,0 +1,507 @@
+// The launch road of the sibling applications: probing a row's port, starting its
+// program detached in a process group of its own, waiting for the port, and, when the
+// wait runs out, watching a while longer before the group is ended. Ids that are not
+// rows are started from their desktop entry through the catalogue seam.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { isPlainObject } from '../config-manager.js';
+import type { ServiceContext } from './context.js';
+import {
+  APPS, devDirOf, hasDevManifest, isDevelopmentTree, serviceSrcDir, type SiblingApp,
+} from './installed-apps.js';
+
+export const PROBE_TIMEOUT_MS = 1000;
+export const PORT_WAIT_MS = 20000;
+export const PORT_PROBE_INTERVAL_MS = 400;
+export const LAUNCH_REAP_GRACE_MS = 40000;
+export const REAP_PROBE_INTERVAL_MS = 1500;
+export const REAP_KILL_DELAY_MS = 3000;
+export const POST_JSON_TIMEOUT_MS = 4000;
+export const ASSISTANT_BIN = 'velmo-tavik';
+
+const DEEP_LINK = /^[A-Za-z0-9_][A-Za-z0-9=&_%.,:/+-]{0,199}$/;
+
+export interface LaunchOptions {
+  /** Limit of one port probe (1000 ms). */
+  probeTimeoutMs?: number;
+  /** How long a started row's port is waited for before the 504 (20000 ms). */
+  portWaitMs?: number;
+  portProbeIntervalMs?: number;
+  /** Background watch after a 504 before the group is ended (40000 ms). */
+  reapGraceMs?: number;
+  reapProbeIntervalMs?: number;
+  /** Between the termination and the kill signal (3000 ms). */
+  killDelayMs?: number;
+  /** Limit of a JSON request to a sibling (4000 ms). */
+  postTimeoutMs?: number;
+  /** The service's source folder, against which development folders are taken. */
+  srcDir?: string;
+  /** Whether development folders may decide what runs (default: only in a development tree). */
+  devTree?: boolean;
+  /** Folder against which a relative `initialPath` is made absolute (the working folder). */
+  cwd?: string;
+}
+
+declare module './context.js' {
+  interface ServiceOptions {
+    launch?: LaunchOptions;
+  }
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- probes ------------------------------------------------------------------------
+
+type GetOutcome = { kind: 'status'; status: number } | { kind: 'timeout' } | { kind: 'failed'; error: Error };
+
+/** One GET on 127.0.0.1 with a hard limit on the whole exchange up to the status line. */
+function getStatus(port: number, urlPath: string, timeoutMs: number): Promise<GetOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (outcome: GetOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const req = http.request({
+      host: '127.0.0.1', port, path: urlPath, method: 'GET', agent: false, headers: { connection: 'close' },
+    }, (res) => {
+      finish({ kind: 'status', status: res.statusCode ?? 0 });
+      res.resume();
+      res.on('error', () => { /* the answer is known already */ });
+    });
+    const timer = setTimeout(() => {
+      finish({ kind: 'timeout' });
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', (error) => finish({ kind: 'failed', error }));
+    req.end();
+  });
+}
+
+export interface ProbeOptions { timeoutMs?: number }
+
+/**
+ * Whether a sibling answers on its port: its version route with 200 or 404, or, when
+ * that connection fails, any answer on `/`. Never fails.
+ */
+export async function checkPortOnline(port: number, options: ProbeOptions = {}): Promise<boolean> {
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
+  const version = await getStatus(port, '/api/system/version', timeoutMs);
+  if (version.kind === 'status') return version.status === 200 || version.status === 404;
+  if (version.kind === 'timeout') return false;
+  const root = await getStatus(port, '/', timeoutMs);
+  return root.kind === 'status';
+}
+
+export interface WaitOptions extends ProbeOptions {
+  /** Whole wait (20000 ms). */
+  waitMs?: number;
+  /** Pause between probes (400 ms). */
+  intervalMs?: number;
+  /** The probe (default `checkPortOnline`). */
+  probe?: (port: number) => Promise<boolean>;
+  now?: () => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** True as soon as a probe of the port succeeds; false once the wait has run out. */
+export async function waitForPort(port: number, options: WaitOptions = {}): Promise<boolean> {
+  const waitMs = options.waitMs ?? PORT_WAIT_MS;
+  const intervalMs = options.intervalMs ?? PORT_PROBE_INTERVAL_MS;
+  const now = options.now ?? Date.now;
+  const probe = options.probe ?? ((p: number) => checkPortOnline(p, { timeoutMs: options.timeoutMs }));
+  const started = now();
+  for (;;) {
+    if (await probe(port)) return true;
+    if (now() - started >= waitMs) return false;
+    await sleep(intervalMs);
+  }
+}
+
+// ---- starting programs -------------------------------------------------------------
+
+export interface DetachedStart {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Called with an error the process reports after it was created. */
+  onLaterError?: (err: Error) => void;
+}
+
+/**
+ * Starts a program detached, leading a process group of its own, with its streams
+ * discarded, and resolves once the process exists (its pid) or could not be created
+ * (the error): a missing program is only reported asynchronously.
+ */
+export function startDetached(program: string, args: readonly string[], options: DetachedStart = {}): Promise<{ pid: number; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, [...args], { detached: true, stdio: 'ignore', env: options.env, cwd: options.cwd });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    let created = false;
+    child.once('spawn', () => {
+      created = true;
+      child.unref();
+      resolve({ pid: child.pid ?? 0, child });
+    });
+    child.on('error', (err) => {
+      if (!created) reject(err);
+      else options.onLaterError?.(err);
+    });
+  });
+}
+
+/**
+ * The display-scale variables for started programs, read afresh at every start from the
+ * settings application's display size: 2 doubles GTK and Qt, 1.25 and 1.5 scale fonts
+ * (GTK) and everything (Qt); anything else gives none.
+ */
+export function displayScaleEnv(home: string): Record<string, string> {
+  let scale: unknown;
+  try {
+    const doc: unknown = JSON.parse(fs.readFileSync(path.join(home, '.velmo-pellory', 'display-scale.json'), 'utf8'));
+    scale = isPlainObject(doc) ? doc.scale : undefined;
+  } catch {
+    return {};
+  }
+  if (scale === 2) return { GDK_SCALE: '2', GDK_DPI_SCALE: '1', QT_SCALE_FACTOR: '2' };
+  if (scale === 1.25 || scale === 1.5) return { GDK_SCALE: '1', GDK_DPI_SCALE: String(scale), QT_SCALE_FACTOR: String(scale) };
+  return {};
+}
+
+export type SpawnPlan =
+  | { kind: 'dev'; program: string; args: string[]; cwd: string }
+  | { kind: 'prod'; program: string; args: string[] };
+
+export interface PlanOptions {
+  srcDir?: string;
+  devTree?: boolean;
+}
+
+/**
+ * How a row is started: from its development folder's own start script when the service
+ * runs from a development tree and that folder holds a manifest (no further arguments),
+ * else its program with "--no-sandbox" and the extra arguments.
+ */
+export function resolveAppSpawn(row: SiblingApp, extraArgs: readonly string[] = [], options: PlanOptions = {}): SpawnPlan {
+  const devTree = options.devTree ?? isDevelopmentTree();
+  if (devTree) {
+    const dir = devDirOf(row, options.srcDir ?? serviceSrcDir());
+    if (hasDevManifest(dir)) return { kind: 'dev', program: 'npm', args: ['start'], cwd: dir };
+  }
+  return { kind: 'prod', program: row.bin, args: ['--no-sandbox', ...extraArgs] };
+}
+
+export interface SpawnAppOptions extends PlanOptions {
+  /** The service's environment (default process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** Home folder holding the settings application's display size. */
+  home?: string;
+}
+
+/**
+ * Starts a row by its plan, with the service's environment, the display-scale variables,
+ * the extra variables and last `PORT`. A failure to create the process is thrown.
+ */
+export async function spawnApp(row: SiblingApp, extraEnv: Record<string, string> = {}, extraArgs: readonly string[] = [],
+  options: SpawnAppOptions = {}): Promise<{ pid: number; kind: SpawnPlan['kind'] }> {
+  const plan = resolveAppSpawn(row, extraArgs, options);
+  const base = options.env ?? process.env;
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    ...displayScaleEnv(options.home ?? base.HOME ?? ''),
+    ...extraEnv,
+    PORT: String(row.port),
+  };
+  const { pid } = await startDetached(plan.program, plan.args, {
+    env,
+    cwd: plan.kind === 'dev' ? plan.cwd : undefined,
+    onLaterError: (err) => console.error(`[launch] ${row.id} spawn error: ${err.message}`),
+  });
+  return { pid, kind: plan.kind };
+}
+
+// ---- JSON to a sibling -------------------------------------------------------------
+
+/**
+ * POSTs a JSON body to a sibling on 127.0.0.1 and yields the answer's text. Fails with
+ * that text (or the status number when it is empty) on a status of 400 or more, with
+ * "timeout" after the limit without progress, or with the connection error.
+ */
+export function postJsonLocalhost(port: number, urlPath: string, body: unknown, options: { timeoutMs?: number } = {}): Promise<string> {
+  const timeoutMs = options.timeoutMs ?? POST_JSON_TIMEOUT_MS;
+  const payload = Buffer.from(JSON.stringify(body ?? {}));
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, path: urlPath, method: 'POST', agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': payload.length, connection: 'close' },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { text += d; });
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status >= 400) reject(new Error(text || String(status)));
+        else resolve(text);
+      });
+      res.on('error', reject);
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+// ---- delayed reap ------------------------------------------------------------------
+
+export interface ReapJob {
+  id: string;
+  port: number;
+  pid: number;
+}
+
+export interface ReapOptions {
+  graceMs?: number;
+  intervalMs?: number;
+  killDelayMs?: number;
+  probe?: (port: number) => Promise<boolean>;
+  /** Signals a process group (default `process.kill` on the negated pid). */
+  killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  now?: () => number;
+  /** Called with the outcome, after the log line. */
+  onOutcome?: (outcome: 'late' | 'reaped', job: ReapJob) => void;
+}
+
+function killProcessGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is already gone
+  }
+}
+
+/**
+ * The timers of delayed reaps. They never keep the process alive, and `clear` drops
+ * them all (when the service closes, nothing is reaped any more).
+ */
+export class Reaper {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    t.unref();
+    this.timers.add(t);
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  clear(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /**
+   * Watches the port of a row that missed its start wait: a late start is left alone; a
+   * port still silent at the deadline has its group terminated, then killed.
+   */
+  schedule(job: ReapJob, options: ReapOptions = {}): void {
+    const graceMs = options.graceMs ?? LAUNCH_REAP_GRACE_MS;
+    const intervalMs = options.intervalMs ?? REAP_PROBE_INTERVAL_MS;
+    const killDelayMs = options.killDelayMs ?? REAP_KILL_DELAY_MS;
+    const probe = options.probe ?? ((p: number) => checkPortOnline(p));
+    const killGroup = options.killGroup ?? killProcessGroup;
+    const now = options.now ?? Date.now;
+    const deadline = now() + graceMs;
+    const tick = async () => {
+      let up = false;
+      try {
+        up = await probe(job.port);
+      } catch {
+        up = false;
+      }
+      if (up) {
+        console.log(`[desktop/launch] ${job.id} port ${job.port} came up late (pid ${job.pid}) — leaving it alone`);
+        options.onOutcome?.('late', job);
+        return;
+      }
+      if (now() < deadline) {
+        this.later(() => void tick(), intervalMs);
+        return;
+      }
+      killGroup(job.pid, 'SIGTERM');
+      this.later(() => killGroup(job.pid, 'SIGKILL'), killDelayMs);
+      console.warn(`[desktop/launch] ${job.id} did not come up on port ${job.port}; reaped pid ${job.pid}`);
+      options.onOutcome?.('reaped', job);
+    };
+    this.later(() => void tick(), intervalMs);
+  }
+}
+
+/** Notes of the row that loads a saved world before it listens, in its own launch log. */
+export function logKestrinLaunch(home: string, text: string, now: Date = new Date()): void {
+  try {
+    const dir = path.join(home, '.velmo-kestrin');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.appendFileSync(path.join(dir, 'launch.log'), `[${now.toISOString()}] ${text}\n`);
+  } catch {
+    // a note that cannot be written is not worth failing over
+  }
+}
+
+// ---- the assistant's ambient mode --------------------------------------------------
+
+export interface AmbientOptions {
+  /** The assistant's port (default its catalogue port, 19002). */
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  probeTimeoutMs?: number;
+}
+
+export const ambientArgs = (state: 'on' | 'off'): string[] => ['--no-sandbox', `--velmo-ambient=${state}`];
+
+/**
+ * Puts the assistant into its full-screen ambient mode or takes it out. Leaving the mode
+ * never starts the assistant: "off" is sent only when it answers on its port.
+ */
+export async function requestAssistantAmbient(state: 'on' | 'off', log: (line: string) => void = console.log,
+  options: AmbientOptions = {}): Promise<'sent' | 'skipped' | 'failed'> {
+  const port = options.port ?? APPS.find((a) => a.id === 'tavik')?.port ?? 19002;
+  if (state === 'off') {
+    const root = await getStatus(port, '/', options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+    if (root.kind !== 'status') return 'skipped';
+  }
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), PORT: String(port) };
+  try {
+    await startDetached(ASSISTANT_BIN, ambientArgs(state), {
+      env,
+      onLaterError: (err) => log(`assistant ambient ${state}: ${err.message}`),
+    });
+  } catch (err) {
+    log(`assistant ambient ${state}: ${message(err)}`);
+    return 'failed';
+  }
+  log(`assistant ambient ${state} requested`);
+  return 'sent';
+}
+
+// ---- the launch route --------------------------------------------------------------
+
+/** The deep link as the two arguments handed to the application, or none. */
+export function deepLinkArgs(deepLink: unknown): string[] {
+  return typeof deepLink === 'string' && DEEP_LINK.test(deepLink) ? ['--velmo-url-query', deepLink] : [];
+}
+
+function initialFolder(initialPath: unknown, cwd: string): string | null {
+  if (typeof initialPath !== 'string' || !initialPath.trim()) return null;
+  return path.resolve(cwd, initialPath.trim());
+}
+
+export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const o = ctx.options.launch ?? {};
+  const reaper = new Reaper();
+  app.addHook('onClose', async () => reaper.clear());
+  const probe = (port: number) => checkPortOnline(port, { timeoutMs: o.probeTimeoutMs });
+  const spawnOptions = (): SpawnAppOptions => ({ env: ctx.env, home: ctx.home, srcDir: o.srcDir, devTree: o.devTree });
+  const graceMs = o.reapGraceMs ?? LAUNCH_REAP_GRACE_MS;
+
+  app.post('/api/desktop/launch', async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    const appId = body.appId;
+    const deepArgs = deepLinkArgs(body.deepLink);
+    const folder = initialFolder(body.initialPath, o.cwd ?? process.cwd());
+    const row = typeof appId === 'string' ? ctx.apps.find((a) => a.id === appId) : undefined;
+
+    if (row) {
+      if (await probe(row.port)) {
+        let navigated = false;
+        if (row.id === 'fennick' && folder) {
+          try {
+            await postJsonLocalhost(row.port, '/api/fennick/navigate', { path: folder }, { timeoutMs: o.postTimeoutMs });
+            navigated = true;
+          } catch (err) {
+            console.warn('[desktop/launch] fennick navigate:', message(err));
+          }
+        }
+        let deepLinked = false;
+        if (deepArgs.length) {
+          // The running copy takes the arguments of a second start; a development start
+          // takes no arguments, so there is nothing to hand over then.
+          if (resolveAppSpawn(row, deepArgs, spawnOptions()).kind === 'prod') {
+            try {
+              await spawnApp(row, {}, deepArgs, spawnOptions());
+              deepLinked = true;
+            } catch (err) {
+              console.warn('[desktop/launch] deep link spawn:', message(err));
+            }
+          }
+        }
+        return { success: true, appId: row.id, port: row.port, alreadyRunning: true, deepLinked, navigated };
+      }
+
+      const extraEnv: Record<string, string> = row.id === 'fennick' && folder ? { VELMO_FENNICK_INITIAL_PATH: folder } : {};
+      let started: { pid: number; kind: SpawnPlan['kind'] };
+      try {
+        started = await spawnApp(row, extraEnv, deepArgs, spawnOptions());
+      } catch (err) {
+        return reply.code(500).send({ success: false, error: `spawn failed: ${message(err)}` });
+      }
+      const up = await waitForPort(row.port, {
+        waitMs: o.portWaitMs, intervalMs: o.portProbeIntervalMs, probe,
+      });
+      if (up) return { success: true, appId: row.id, port: row.port, pid: started.pid, kind: started.kind };
+
+      reaper.schedule({ id: row.id, port: row.port, pid: started.pid }, {
+        graceMs,
+        intervalMs: o.reapProbeIntervalMs,
+        killDelayMs: o.killDelayMs,
+        probe,
+        onOutcome: (outcome, job) => {
+          if (job.id !== 'kestrin') return;
+          logKestrinLaunch(ctx.home, outcome === 'late'
+            ? `launcher: port ${job.port} came up late for pid ${job.pid} after the foreground timeout — process is healthy, not reaped`
+            : `launcher: spawned pid ${job.pid} but port ${job.port} never came up within the full wait — reaped the process group`);
+        },
+      });
+      return reply.code(504).send({
+        success: false,
+        error: `${row.name} spawned (pid ${started.pid}, ${started.kind}) but port ${row.port} did not come up within timeout — still watching for another ${Math.round(graceMs / 1000)}s before giving up`,
+        appId: row.id,
+        port: row.port,
+        pid: started.pid,
+        reapingAfterMs: graceMs,
+      });
+    }
+
+    if (typeof appId === 'string' && appId && ctx.catalog) {
+      let entry;
+      try {
+        entry = (await ctx.catalog.getCatalog()).find((e) => e.id === appId && e.type === 'system' && !!e.exec);
+      } catch (err) {
+        console.error('[desktop/launch] catalogue failed:', message(err));
+      }
+      if (entry && entry.type === 'system') {
+        const result = await ctx.catalog.spawnSystemDesktop(entry);
+        if ('error' in result) return reply.code(500).send({ success: false, error: result.error });
+        return { success: true, appId, type: 'system', pid: result.pid, kind: 'system-desktop' };
+      }
+    }
+    return reply.code(404).send({ success: false, error: 'unknown appId' });
+  });
+}

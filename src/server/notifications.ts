@@ -1,0 +1,123 @@
+// The shell's one list of notifications, in memory only: newest first, at most 50. An
+// entry posted again with the same id replaces the old one and moves to the top, so a
+// repeated notice stays one row. Fed by the notify route and the session's notification
+// daemon (through `ctx.pushNotification`).
+import type { FastifyInstance } from 'fastify';
+import { isPlainObject } from '../config-manager.js';
+import type { NotificationInput, ServiceContext } from './context.js';
+import { cutText } from './text.js';
+
+export const MAX_NOTIFICATIONS = 50;
+export const TITLE_MAX = 100;
+export const BODY_MAX = 300;
+export const DEEP_LINK_MAX = 200;
+export const DEFAULT_NOTE_ICON = 'notifications';
+
+export type NotificationAction = { kind: 'open-app'; appId: string; deepLink: string | null } | { kind: 'reboot' };
+
+export interface NotificationEntry {
+  id: string | number;
+  title: string;
+  body: string;
+  app: string;
+  icon: string;
+  time: string;
+  read: boolean;
+  action: NotificationAction | null;
+}
+
+const APP_ID = /^[a-z0-9][a-z0-9-]*$/;
+
+/** The click action as the pages may act on it, or null. */
+export function _sanitizeNoteAction(action: unknown): NotificationAction | null {
+  if (!isPlainObject(action)) return null;
+  if (action.kind === 'open-app') {
+    const appId = String(action.appId ?? '').trim();
+    if (!APP_ID.test(appId)) return null;
+    const deepLink = action.deepLink === undefined || action.deepLink === null ? null : cutText(String(action.deepLink), DEEP_LINK_MAX);
+    return { kind: 'open-app', appId, deepLink };
+  }
+  if (action.kind === 'reboot') return { kind: 'reboot' };
+  return null;
+}
+
+function givenId(id: unknown): string | number | null {
+  if (typeof id === 'string') return id === '' ? null : id;
+  if (typeof id === 'number') return id === 0 || Number.isNaN(id) ? null : id;
+  return null;
+}
+
+export class NotificationStore {
+  private entries: NotificationEntry[] = [];
+  private seq: number;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.seq = now();
+  }
+
+  list(): NotificationEntry[] {
+    return this.entries;
+  }
+
+  /** Stores a notification; null (nothing stored) without a title. */
+  push(input: NotificationInput): NotificationEntry | null {
+    const { title, body, app, icon } = input;
+    if (title === undefined || title === null || title === '' || title === 0 || title === false) return null;
+    const entry: NotificationEntry = {
+      id: givenId(input.id) ?? ++this.seq,
+      title: cutText(String(title), TITLE_MAX),
+      body: body === undefined || body === null || body === '' ? '' : cutText(String(body), BODY_MAX),
+      app: app === undefined || app === null ? '' : String(app),
+      icon: icon ? String(icon) : DEFAULT_NOTE_ICON,
+      time: new Date(this.now()).toISOString(),
+      read: false,
+      action: _sanitizeNoteAction(input.action),
+    };
+    this.entries = [entry, ...this.entries.filter((e) => e.id !== entry.id)];
+    if (this.entries.length > MAX_NOTIFICATIONS) this.entries.length = MAX_NOTIFICATIONS;
+    return entry;
+  }
+
+  markAllRead(): void {
+    for (const e of this.entries) e.read = true;
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+export interface NotificationOptions {
+  now?: () => number;
+}
+
+declare module './context.js' {
+  interface ServiceOptions {
+    notifications?: NotificationOptions;
+  }
+}
+
+export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceContext): NotificationStore {
+  const store = new NotificationStore(ctx.options.notifications?.now);
+  ctx.pushNotification = (input) => store.push(input);
+
+  app.post('/api/desktop/notify', async (request, reply) => {
+    const entry = store.push(request.body as NotificationInput);
+    if (!entry) return reply.code(400).send({ success: false, error: 'title required' });
+    return { success: true, id: entry.id };
+  });
+
+  app.get('/api/desktop/notifications', async () => ({ success: true, notifications: store.list() }));
+
+  app.post('/api/desktop/notifications/read', async () => {
+    store.markAllRead();
+    return { success: true };
+  });
+
+  app.post('/api/desktop/notifications/clear', async () => {
+    store.clear();
+    return { success: true };
+  });
+
+  return store;
+}
