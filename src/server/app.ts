@@ -48,11 +48,7 @@ export function defaultPublicDir(): string {
   return isSourceTree ? path.join(srcDir, '..', 'dist', 'src', 'public') : path.join(srcDir, 'public');
 }
 
-/** The user's trash folder of deleted files. */
-export function getTrashFilesPath(env: NodeJS.ProcessEnv = process.env, home = env.HOME ?? os.homedir()): string {
-  const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
-  return path.join(dataHome, 'Trash', 'files');
-}
+export { getTrashFilesPath } from './paths.js';
 
 export function createContext(options: ServiceOptions = {}): ServiceContext {
   const env = options.env ?? process.env;

@@ -113,15 +113,20 @@ export function onPath(name: string, envPath: string = process.env.PATH ?? ''): 
   for (const dir of envPath.split(':')) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
-    try {
-      if (!fs.statSync(candidate).isFile()) continue;
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // missing, dangling or not executable: try the next folder
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
+}
+
+/** A regular file this process may execute (links followed). */
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstalledCheck {

@@ -6,7 +6,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../config-manager.js';
-import { getTrashFilesPath } from './app.js';
+import { getTrashFilesPath } from './paths.js';
 import type { ServiceContext } from './context.js';
 import { serviceRoot } from './installed-apps.js';
 import { checkPortOnline } from './launch.js';

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execBlocking, type BlockingOptions } from './runners.js';
+import { isExecutableFile, onPath } from './installed-apps.js';
 
 /**
  * The service's environment with the C locale: pactl and nmcli translate the words the
@@ -45,24 +46,11 @@ export function runBlocking(program: string, args: readonly string[], options: B
   }
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether `program` is an executable file on the environment's PATH (or, with a slash, at that path). */
 export function isOnPath(program: string, env: NodeJS.ProcessEnv): boolean {
   if (!program) return false;
   if (program.includes('/')) return isExecutableFile(program);
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir && isExecutableFile(path.join(dir, program))) return true;
-  }
-  return false;
+  return onPath(program, env.PATH ?? '') !== null;
 }
 
 export function fileExists(file: string): boolean {

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../config-manager.js';
 import type { ServiceContext } from './context.js';
 import { execFileResult } from './runners.js';
+import { readUpdatePrefs } from './stores.js';
 
 export const APP_CODE = 'velmo-desktop';
 
@@ -267,40 +268,6 @@ function webAddress(value: unknown): string | undefined {
   }
 }
 
-// ---- update preferences ---------------------------------------------------------------
-
-const PREF_CATEGORIES = ['apt', 'apps', 'reboot'] as const;
-
-function finiteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/**
- * The update reminder preferences (`update-prefs.json` of the state folder) over their
- * defaults, with the same type checks as their write route.
- */
-export function readUpdatePrefsFile(configDir: string): Record<string, unknown> {
-  let stored: Record<string, unknown> = {};
-  try {
-    const doc: unknown = JSON.parse(fs.readFileSync(path.join(configDir, 'update-prefs.json'), 'utf8'));
-    if (isPlainObject(doc)) stored = doc;
-  } catch {
-    stored = {};
-  }
-  const category = (value: unknown) => {
-    const map: Record<string, number> = { apt: 0, apps: 0, reboot: 0 };
-    if (isPlainObject(value)) for (const k of PREF_CATEGORIES) if (finiteNumber(value[k])) map[k] = value[k];
-    return map;
-  };
-  return {
-    ...stored,
-    enabled: typeof stored.enabled === 'boolean' ? stored.enabled : true,
-    snoozeUntil: finiteNumber(stored.snoozeUntil) ? Math.max(0, stored.snoozeUntil) : 0,
-    lastNotified: category(stored.lastNotified),
-    firstSeen: category(stored.firstSeen),
-  };
-}
-
 // ---- the check ------------------------------------------------------------------------
 
 export class UpdateChecker {
@@ -354,7 +321,7 @@ export class UpdateChecker {
       const have = installed.get(code);
       const entry = versions.v[code];
       if (!have || !isPlainObject(entry)) continue;
-      const latest = typeof entry.version === 'string' || finiteNumber(entry.version) ? String(entry.version) : '';
+      const latest = typeof entry.version === 'string' || (typeof entry.version === 'number' && Number.isFinite(entry.version)) ? String(entry.version) : '';
       if (!latest || compareVersions(latest, have) <= 0) continue;
       const name = typeof entry.name === 'string' && entry.name ? entry.name : code;
       outdated.push({ code, name, installed: have, latest });
@@ -425,7 +392,7 @@ export function updateCheckerFor(ctx: ServiceContext): UpdateChecker {
 /** GET /api/desktop/update-status. */
 export function registerUpdateStatusRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const checker = updateCheckerFor(ctx);
-  const readPrefs = ctx.options.updateCheck?.readPrefs ?? (() => readUpdatePrefsFile(ctx.configDir));
+  const readPrefs = ctx.options.updateCheck?.readPrefs ?? (() => readUpdatePrefs(ctx.configDir));
   app.get('/api/desktop/update-status', async (request, reply) => {
     const force = (request.query as Record<string, unknown> | undefined)?.force === '1';
     try {
