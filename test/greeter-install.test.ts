@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeBin } from './support/fake-programs.js';
 import { GREETER_DIST } from './support/greeter-page.js';
-import { spawnTracked } from './support/processes.js';
+import { spawnTracked, stopPid } from './support/processes.js';
 
 const execFileP = promisify(execFile);
 const cleanup: string[] = [];
@@ -193,7 +193,7 @@ function launcherSetup(host: { status: number; sleep?: number; onTerm?: boolean 
   cleanup.push(bin.dir);
   const log = join(bin.dir, 'calls.log');
   const hostScript = host.onTerm
-    ? `#!/bin/sh\ntrap 'echo "host TERM" >> ${log}; exit 0' TERM\necho "host $*" >> ${log}\nwhile :; do sleep 0.05; done\n`
+    ? `#!/bin/sh\necho $$ > ${log}.pid\ntrap 'echo "host TERM" >> ${log}; exit 0' TERM\necho "host $*" >> ${log}\nwhile :; do sleep 0.05; done\n`
     : `#!/bin/sh\necho "host $*" >> ${log}\n${host.sleep ? `sleep ${host.sleep}\n` : ''}exit ${host.status}\n`;
   bin.addScript('greeter-host', hostScript);
   if (options.stock !== false) {
@@ -259,9 +259,14 @@ describe('velmo-greeter launcher', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
     const until = Date.now() + 5000;
     while (!calls(s).some((l) => l.startsWith('host')) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(calls(s)).toEqual(['host ', 'host TERM']);
+    try {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(calls(s)).toEqual(['host ', 'host TERM']);
+    } finally {
+      // Should the hand-over fail, the host must not outlive the test.
+      await stopPid(Number(readFileSync(`${s.log}.pid`, 'utf8')), 500);
+    }
   });
 });
 
