@@ -67,7 +67,8 @@ window.velmoGreeter = {
 };
 `;
 
-describe('under LightDM', () => {
+// Running LightDM as another account needs root (as CI runs).
+describe.skipIf(process.getuid?.() !== 0)('under LightDM', () => {
   it('LightDM starts the installed greeter full screen; the page authenticates, gets the prompt and cancels', async () => {
     // Stage the greeter as the installer lays it out, with the probe as its page.
     const root = join(base, 'root');
@@ -175,5 +176,5 @@ greeter-wrapper=${gwrap}
       for (const pid of left) await stopPid(pid, 500);
       expect(left).toEqual([]);
     }
-  });
+  }, 45000); // room for the clean-up after the 20 s wait
 });
