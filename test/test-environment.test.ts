@@ -7,17 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { startDesktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
-import { waitFor } from './support/processes.js';
+import { alive, waitFor } from './support/processes.js';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    const state = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim();
-    return state !== '' && !state.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 describe('private desktop', () => {
   it('openbox with a bus and PulseAudio: usable, then every process ends', async () => {

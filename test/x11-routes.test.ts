@@ -1,7 +1,7 @@
 // The window, workspace and Spaces routes through the service frame, on a real X server
 // and window manager (Xvfb + openbox) with real test windows; the Spaces channel through
 // a bridge of the test's own.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp, type ServiceOptions } from '../src/server/app.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
-import { spawnTracked, stopProcess, waitFor } from './support/processes.js';
+import { alive, spawnTracked, stopProcess, waitFor } from './support/processes.js';
 import { TestSpacesBus } from './support/x11-bus.js';
 import {
   activeWindow, closeTestWindow, currentDesktop, failingWmctrl, norm, openWindow, waitForDesktops, waitForStates, xprop, type TestWindow,
@@ -51,19 +51,6 @@ function makeApp(extra: ServiceOptions = {}) {
 
 const noTools = { x11: { programs: { wmctrl: 'velmo-no-wmctrl', xdotool: 'velmo-no-xdotool', xprop: 'velmo-no-xprop' } } };
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('windows and workspaces', () => {
   it('lists the windows; the shell\'s own are not among them; background apps show the titles', async () => {

@@ -1,6 +1,7 @@
 // Every process a test helper starts is tracked here and ended by pid: on request, and,
 // should a test file die early, when its worker exits.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 const tracked = new Set<ChildProcess>();
 
@@ -97,5 +98,21 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
     if (value) return value as T;
     if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+/** True while a process with this pid exists and is not a zombie. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    // A zombie still answers signal 0; its state letter follows the command name.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
   }
 }
