@@ -1,0 +1,220 @@
+// A small X11 client for what the Chromium adapter must do at the X level: find a
+// browser window by its title, set typed properties that `xprop -set` cannot write
+// (_MOTIF_WM_HINTS, _NET_WM_STATE, WM_HINTS), withdraw and map windows, send the window
+// manager's client messages, read the pointer and hear the root window change size.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type XClient = any;
+
+const UNMAP_NOTIFY = 18;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const SUBSTRUCTURE_REDIRECT = 0x00100000;
+const STRUCTURE_NOTIFY = 0x00020000;
+const ATOM_TYPE = 4;
+const CARDINAL = 6;
+const STRING = 31;
+const WM_HINTS_TYPE = 35;
+
+export interface WindowProps {
+  /** Ask the window manager for no decoration. */
+  undecorated?: boolean;
+  /** `_NET_WM_WINDOW_TYPE_` and this name ("DESKTOP", "NORMAL", …), or a full atom name. */
+  windowType?: string;
+  /** `_NET_WM_STATE_` names the window starts with ("SKIP_TASKBAR", …). */
+  states?: string[];
+  /** False: the window never takes the keyboard focus. */
+  acceptsFocus?: boolean;
+}
+
+function call<T>(fn: (cb: (err: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    fn((err, value) => (err ? reject(err instanceof Error ? err : new Error(String((err as any)?.message ?? err))) : resolve(value)));
+  });
+}
+
+export class X11 {
+  private readonly atoms = new Map<string, number>();
+  private onRootChange: (() => void) | null = null;
+
+  private constructor(private readonly X: XClient, readonly root: number, readonly rootWidth: number, readonly rootHeight: number) {
+    X.on('event', (ev: any) => {
+      if (ev?.name === 'ConfigureNotify' && (ev.wid === root || ev.window === root)) this.onRootChange?.();
+    });
+    // Errors of single requests (a window that went away) must not end the process.
+    X.on('error', () => {});
+  }
+
+  static connect(display: string | undefined): Promise<X11> {
+    const x11 = require('x11');
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer from X display ${display}`)), 5000);
+      x11.createClient({ display }, (err: unknown, dpy: any) => {
+        clearTimeout(timer);
+        if (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        const screen = dpy.screen[0];
+        resolve(new X11(dpy.client, screen.root, screen.pixel_width, screen.pixel_height));
+      });
+    });
+  }
+
+  close(): void {
+    try { this.X.terminate?.(); } catch { /* gone */ }
+    try { this.X.close?.(); } catch { /* gone */ }
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const value = await call<number>((cb) => this.X.InternAtom(false, name, cb));
+    this.atoms.set(name, value);
+    return value;
+  }
+
+  private async children(wid: number): Promise<number[]> {
+    try {
+      const tree = await call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb));
+      return tree.children;
+    } catch {
+      return [];
+    }
+  }
+
+  private async text(wid: number, name: string, type: number): Promise<string | null> {
+    try {
+      const prop = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, wid, name === 'WM_NAME' ? 39 : this.atoms.get(name)!, type, 0, 1024, cb));
+      return prop.data && prop.data.length ? prop.data.toString('utf8') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The client window whose title is `title`, searched down to the window manager's frames. */
+  async findWindowByTitle(title: string): Promise<number | null> {
+    await this.atom('_NET_WM_NAME');
+    const utf8 = await this.atom('UTF8_STRING');
+    let level = [this.root];
+    for (let depth = 0; depth < 3; depth++) {
+      const next: number[] = [];
+      for (const parent of level) {
+        for (const child of await this.children(parent)) {
+          const name = (await this.text(child, '_NET_WM_NAME', utf8)) ?? (await this.text(child, 'WM_NAME', STRING));
+          if (name === title) return child;
+          next.push(child);
+        }
+      }
+      level = next;
+    }
+    return null;
+  }
+
+  async hasProperty(wid: number, name: string): Promise<boolean> {
+    const atom = await this.atom(name);
+    try {
+      const prop = await call<{ type: number }>((cb) => this.X.GetProperty(0, wid, atom, 0, 0, 1, cb));
+      return prop.type !== 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Takes a window out of the window manager's hands (ICCCM withdraw: unmap, plus the
+   * synthetic unmap notice for the root) so that properties read only when a window is
+   * first managed take effect at the next map.
+   */
+  async withdraw(wid: number): Promise<void> {
+    this.X.UnmapWindow(wid);
+    const ev = Buffer.alloc(32);
+    ev[0] = UNMAP_NOTIFY;
+    ev.writeUInt32LE(this.root, 4);
+    ev.writeUInt32LE(wid, 8);
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ev);
+    // The window manager drops WM_STATE once it has let the window go.
+    for (let i = 0; i < 50; i++) {
+      if (!(await this.hasProperty(wid, 'WM_STATE'))) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  map(wid: number): void {
+    this.X.MapWindow(wid);
+  }
+
+  async setProps(wid: number, props: WindowProps): Promise<void> {
+    if (props.undecorated) {
+      const motif = await this.atom('_MOTIF_WM_HINTS');
+      // flags: decorations; functions 0, decorations 0, input mode 0, status 0
+      this.X.ChangeProperty(0, wid, motif, motif, 32, [2, 0, 0, 0, 0]);
+    }
+    if (props.windowType) {
+      const typeName = props.windowType.startsWith('_') ? props.windowType : `_NET_WM_WINDOW_TYPE_${props.windowType}`;
+      this.X.ChangeProperty(0, wid, await this.atom('_NET_WM_WINDOW_TYPE'), ATOM_TYPE, 32, [await this.atom(typeName)]);
+    }
+    if (props.states) {
+      const atoms: number[] = [];
+      for (const s of props.states) atoms.push(await this.atom(`_NET_WM_STATE_${s}`));
+      this.X.ChangeProperty(0, wid, await this.atom('_NET_WM_STATE'), ATOM_TYPE, 32, atoms);
+    }
+    if (props.acceptsFocus === false) {
+      // flags: InputHint; input False
+      this.X.ChangeProperty(0, wid, WM_HINTS_TYPE, WM_HINTS_TYPE, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    }
+    await this.sync();
+  }
+
+  /** A client message to the window manager about `wid` (EWMH requests). */
+  async clientMessage(wid: number, type: string, data: number[]): Promise<void> {
+    const ev = Buffer.alloc(32);
+    ev[0] = CLIENT_MESSAGE;
+    ev[1] = 32;
+    ev.writeUInt32LE(wid, 4);
+    ev.writeUInt32LE(await this.atom(type), 8);
+    data.slice(0, 5).forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + i * 4));
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ev);
+    await this.sync();
+  }
+
+  async setState(wid: number, on: boolean, state: string): Promise<void> {
+    await this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, await this.atom(`_NET_WM_STATE_${state}`), 0, 1, 0]);
+  }
+
+  async setDesktop(wid: number, desktop: number): Promise<void> {
+    await this.clientMessage(wid, '_NET_WM_DESKTOP', [desktop, 1]);
+    this.X.ChangeProperty(0, wid, await this.atom('_NET_WM_DESKTOP'), CARDINAL, 32, [desktop]);
+  }
+
+  async activate(wid: number): Promise<void> {
+    await this.clientMessage(wid, '_NET_ACTIVE_WINDOW', [1, 0, 0, 0, 0]);
+  }
+
+  configure(wid: number, x: number, y: number, width: number, height: number): void {
+    this.X.MoveResizeWindow(wid, x, y, width, height);
+  }
+
+  async pointer(): Promise<{ x: number; y: number }> {
+    const r = await call<any>((cb) => this.X.QueryPointer(this.root, cb));
+    return { x: r.rootX ?? r.root_x ?? 0, y: r.rootY ?? r.root_y ?? 0 };
+  }
+
+  /** Calls `fn` whenever the root window changes (a screen resize or a new layout). */
+  watchRoot(fn: () => void): void {
+    this.onRootChange = fn;
+    this.X.ChangeWindowAttributes(this.root, { eventMask: STRUCTURE_NOTIFY });
+  }
+
+  /** Waits until the server has handled every request sent so far. */
+  async sync(): Promise<void> {
+    try {
+      await call<unknown>((cb) => this.X.GetInputFocus(cb));
+    } catch {
+      /* the answer does not matter */
+    }
+  }
+}
