@@ -103,8 +103,14 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
   /** Resolves once the window exists and can be driven; rejects when it could not be made. */
   readonly ready: Promise<void>;
+  /** Resolves once the page can be loaded and scripted (the X window may still be set up). */
+  readonly attachedReady: Promise<void>;
   private markReady!: () => void;
   private markFailed!: (err: Error) => void;
+  private markAttached!: () => void;
+  private isCreated = false;
+  /** Events of the page while the window is still being set up, handed on once it is. */
+  private buffered: Array<[string, unknown[]]> = [];
   private queue: Promise<unknown> = Promise.resolve();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private pingSince = 0;
@@ -121,6 +127,11 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
       this.markFailed = reject;
     });
     this.ready.catch(() => {});
+    this.attachedReady = new Promise<void>((resolve, reject) => {
+      this.markAttached = resolve;
+      this.ready.catch(reject);
+    });
+    this.attachedReady.catch(() => {});
   }
 
   attached(targetId: string, sessionId: string): void {
@@ -128,7 +139,24 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     this.sessionId = sessionId;
   }
 
+  pageReady(): void {
+    this.markAttached();
+  }
+
+  /** Until the window is set up, page events wait, so the host always sees a whole window. */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (!this.isCreated && event !== 'closed') {
+      this.buffered.push([String(event), args]);
+      return true;
+    }
+    return super.emit(event, ...args);
+  }
+
   created(): void {
+    this.isCreated = true;
+    const held = this.buffered;
+    this.buffered = [];
+    for (const [event, args] of held) super.emit(event, ...args);
     this.markReady();
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref?.();
@@ -168,7 +196,7 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   isDestroyed(): boolean { return this.destroyed; }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
+    await this.attachedReady;
     if (this.destroyed) throw new Error('window destroyed');
     this.loadStarted = true;
     this.ownNavigations += 1;
@@ -289,7 +317,7 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   }
 
   async executeJavaScript(code: string, options: ExecuteOptions = {}): Promise<unknown> {
-    await this.ready;
+    await this.attachedReady;
     if (this.destroyed) throw new Error('window destroyed');
     const call = this.cdp('Runtime.evaluate', {
       expression: code, returnByValue: true, awaitPromise: true, userGesture: !!options.userGesture, allowUnsafeEvalBlockedByCSP: true,
@@ -418,6 +446,13 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     return path.join(configHome, 'velmo-desktop', 'chromium');
   }
 
+  private anchorReady: Promise<void> | null = null;
+  private readonly knownXids = new Set<number>();
+
+  /**
+   * Starts the browser and the X connection. Ready does not wait for the browser's first
+   * window: the host loads its service meanwhile, and the first window creation waits.
+   */
   private async launch(): Promise<void> {
     const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -464,20 +499,28 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
 
     this.listen();
     const anchor = new Promise<void>((resolve) => { this.onAnchor = resolve; });
-    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
-    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-    await withTimeout(anchor, 20000, 'the browser window did not appear');
+    this.anchorReady = withTimeout(Promise.all([
+      anchor,
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+    ]).then(() => undefined), 30000, 'the browser window did not appear');
+    this.anchorReady.catch(() => {});
 
     try {
       this.x11 = await X11.connect(this.env.DISPLAY);
-      await this.readDisplays();
       this.x11.watchRoot(() => void this.readDisplays(true));
-      // The anchor is never seen: withdrawn, it is neither on screen nor in any list.
-      const xid = await poll(() => this.x11!.findWindowByTitle(this.anchorToken), 5000);
-      if (xid) await this.x11.withdraw(xid);
+      await this.readDisplays();
     } catch (err) {
       console.error('[velmo-host] X11 set-up failed:', (err as Error).message);
     }
+    // The anchor is never seen: withdrawn, it is neither on screen nor in any list.
+    void this.anchorReady.then(async () => {
+      const xid = this.x11 ? await poll(() => this.x11!.findWindowByTitle(this.anchorToken), 5000) : null;
+      if (xid && this.x11) {
+        this.knownXids.add(xid);
+        await this.x11.withdraw(xid);
+      }
+    }, () => {});
   }
 
   private onAnchor: (() => void) | null = null;
@@ -615,7 +658,11 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     });
   }
 
-  private bridgeCall(win: ChromiumWindow, contextId: number, payload: string): void {
+  private async bridgeCall(win: ChromiumWindow, contextId: number, payload: string): Promise<void> {
+    const ctx = win.contexts.get(contextId);
+    // The host answers a page only once its window is whole (its X id known).
+    await win.ready.catch(() => {});
+    if (win.destroyed) return;
     let msg: any;
     try {
       msg = JSON.parse(payload);
@@ -623,7 +670,6 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       return;
     }
     if (!msg || typeof msg.op !== 'string') return;
-    const ctx = win.contexts.get(contextId);
     const sender: BridgeSender = {
       window: win,
       isMainFrame: !!ctx && ctx.isDefault && ctx.frameId === win.targetId,
@@ -700,9 +746,13 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
 
   private async make(win: ChromiumWindow): Promise<void> {
     await this.whenReady();
+    await this.anchorReady;
     const { cdp } = this;
     const o = win.options;
-    const s = this.scale;
+    const x11 = this.x11;
+    // The popup's X window is the first new top-level window of the shell's class.
+    const candidates: number[] = [];
+    const stopWatching = x11?.onCreated((wid) => candidates.push(wid)) ?? (() => {});
     const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) => this.pendingPopups.push(resolve));
     // Chromium refuses popup sizes under 100 px; the bounds are set exactly afterwards.
     const features = `popup,noopener,left=${Math.round(o.x ?? 0)},top=${Math.round(o.y ?? 0)},width=${Math.max(100, Math.round(o.width))},height=${Math.max(100, Math.round(o.height))}`;
@@ -723,29 +773,43 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       bg ? send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : Promise.resolve(),
     ]);
     send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    await setup;
+    // Commands of one session run in order, so a load asked for from now on starts after
+    // the set-up; the page may load while the window is dressed at the X level.
+    win.pageReady();
+    try {
+      await setup;
+    } catch (err) {
+      stopWatching();
+      throw err;
+    }
     if (win.destroyed) {
+      stopWatching();
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       win.ended();
       return;
     }
     win.windowId = (await cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
 
-    if (this.x11) {
-      const token = `velmo-window-${randomBytes(6).toString('hex')}`;
-      await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
-      const xid = await poll(() => this.x11!.findWindowByTitle(token), 5000);
+    if (x11) {
+      const xid = await poll(async () => {
+        for (const c of candidates) {
+          if (!this.knownXids.has(c) && (await x11.windowClass(c)) === 'velmo-desktop') return c;
+        }
+        return null;
+      }, 5000);
+      stopWatching();
       if (xid) {
+        this.knownXids.add(xid);
         win.xid = xid;
-        await this.x11.withdraw(xid);
+        await x11.withdraw(xid);
         const states = [...(o.skipTaskbar ? ['SKIP_TASKBAR', 'SKIP_PAGER'] : [])];
-        await this.x11.setProps(xid, {
+        await x11.setProps(xid, {
           undecorated: o.frame === false,
           windowType: o.windowType === 'desktop' ? 'DESKTOP' : 'NORMAL',
           states,
           acceptsFocus: o.focusable === false ? false : undefined,
         });
-        if (o.show !== false) this.x11.map(xid);
+        if (o.show !== false) x11.map(xid);
       }
     }
     await cdp.send('Browser.setWindowBounds', {
@@ -753,7 +817,6 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       bounds: { left: Math.round(o.x ?? 0), top: Math.round(o.y ?? 0), width: Math.round(o.width), height: Math.round(o.height) },
     }).catch(() => {});
     if (o.fullscreen || o.kiosk) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
-    void s;
     win.created();
   }
 

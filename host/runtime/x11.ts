@@ -39,10 +39,14 @@ function call<T>(fn: (cb: (err: unknown, value: T) => void) => void): Promise<T>
 export class X11 {
   private readonly atoms = new Map<string, number>();
   private onRootChange: (() => void) | null = null;
+  private readonly createdListeners = new Set<(wid: number) => void>();
 
   private constructor(private readonly X: XClient, readonly root: number, readonly rootWidth: number, readonly rootHeight: number) {
     X.on('event', (ev: any) => {
-      if (ev?.name === 'ConfigureNotify' && (ev.wid === root || ev.window === root)) this.onRootChange?.();
+      if (ev?.name === 'ConfigureNotify' && ev.wid1 === root) this.onRootChange?.();
+      else if (ev?.name === 'CreateNotify' && ev.parent === root && !ev.overrideRedirect) {
+        for (const l of this.createdListeners) l(ev.wid);
+      }
     });
     // Errors of single requests (a window that went away) must not end the process.
     X.on('error', () => {});
@@ -203,10 +207,30 @@ export class X11 {
     return { x: r.rootX ?? r.root_x ?? 0, y: r.rootY ?? r.root_y ?? 0 };
   }
 
-  /** Calls `fn` whenever the root window changes (a screen resize or a new layout). */
-  watchRoot(fn: () => void): void {
-    this.onRootChange = fn;
-    this.X.ChangeWindowAttributes(this.root, { eventMask: STRUCTURE_NOTIFY });
+  /**
+   * Starts hearing the root window: `onChange` when it changes (a screen resize or a new
+   * layout), and new top-level windows for `onCreated` listeners.
+   */
+  watchRoot(onChange: () => void): void {
+    this.onRootChange = onChange;
+    this.X.ChangeWindowAttributes(this.root, { eventMask: STRUCTURE_NOTIFY | SUBSTRUCTURE_NOTIFY });
+  }
+
+  /** Hears every top-level window created from now on, until the returned function is called. */
+  onCreated(fn: (wid: number) => void): () => void {
+    this.createdListeners.add(fn);
+    return () => this.createdListeners.delete(fn);
+  }
+
+  /** The class part of WM_CLASS, or null. */
+  async windowClass(wid: number): Promise<string | null> {
+    try {
+      const prop = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, wid, 67, STRING, 0, 256, cb));
+      const parts = prop.data ? prop.data.toString('latin1').split('\0') : [];
+      return parts.length >= 2 ? parts[1] : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Waits until the server has handled every request sent so far. */
