@@ -477,6 +477,12 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       '--disable-client-side-phishing-detection',
       '--disable-breakpad',
       '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+      // Timers and animation frames of a shell page keep running while its window is
+      // minimised or covered (the gaming hub behind a game). Chromium sets this for the
+      // whole browser, not per window as the window option asks.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
       '--window-size=100,100',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(this.options.disableGpu ? ['--disable-gpu'] : []),

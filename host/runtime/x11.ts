@@ -40,10 +40,12 @@ export class X11 {
   private readonly atoms = new Map<string, number>();
   private onRootChange: (() => void) | null = null;
   private readonly createdListeners = new Set<(wid: number) => void>();
+  private randrFirstEvent = -1;
 
   private constructor(private readonly X: XClient, readonly root: number, readonly rootWidth: number, readonly rootHeight: number) {
     X.on('event', (ev: any) => {
       if (ev?.name === 'ConfigureNotify' && ev.wid1 === root) this.onRootChange?.();
+      else if (this.randrFirstEvent > 0 && (ev?.type === this.randrFirstEvent || ev?.type === this.randrFirstEvent + 1)) this.onRootChange?.();
       else if (ev?.name === 'CreateNotify' && ev.parent === root && !ev.overrideRedirect) {
         for (const l of this.createdListeners) l(ev.wid);
       }
@@ -214,6 +216,18 @@ export class X11 {
   watchRoot(onChange: () => void): void {
     this.onRootChange = onChange;
     this.X.ChangeWindowAttributes(this.root, { eventMask: STRUCTURE_NOTIFY | SUBSTRUCTURE_NOTIFY });
+    // Outputs and CRTCs that change without a new root size (another primary, a mode of
+    // the same size) are told by RandR.
+    try {
+      this.X.require('randr', (err: unknown, ext: any) => {
+        if (err || !ext) return;
+        this.randrFirstEvent = ext.firstEvent;
+        // screen change, CRTC change, output change
+        ext.SelectInput(this.root, 1 | 2 | 4);
+      });
+    } catch {
+      /* no RandR: root size changes still count */
+    }
   }
 
   /** Hears every top-level window created from now on, until the returned function is called. */
