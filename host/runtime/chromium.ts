@@ -79,7 +79,7 @@ function rgba(color: string | undefined): { r: number; g: number; b: number; a: 
 export function parseMonitors(text: string): Array<{ bounds: Rect; primary: boolean }> {
   const out: Array<{ bounds: Rect; primary: boolean }> = [];
   for (const line of text.split('\n')) {
-    const m = /^\s*\d+:\s+\+?(\*?)\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    const m = /^\s*\d+:\s+\+?(\*?)\S+\s+(\d+)\/\d+x(\d+)\/\d+\+?([+-]?\d+)\+?([+-]?\d+)/.exec(line);
     if (!m) continue;
     out.push({ primary: m[1] === '*', bounds: { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) } });
   }
