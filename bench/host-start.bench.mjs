@@ -14,7 +14,7 @@ import { median } from './lib/load.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const base = mkdtempSync(join(tmpdir(), 'velmo-bench-host-'));
-const rounds = 3;
+const rounds = 5;
 
 function waitLine(stream, ms) {
   return new Promise((resolve, reject) => {

@@ -1,10 +1,13 @@
 // The runtime on Debian's Chromium, driven over the DevTools protocol on a pipe.
 //
-// How windows come about: Chromium starts with one small app window (the anchor) that is
-// withdrawn from the screen at once; every host window is a popup opened by script in the
-// anchor, which gives a bare window without the browser's own frame, and appears through
-// auto-attach, paused, so the bridge is set up before any page script runs. The anchor
-// also keeps the browser running while a mode swap has closed every host window. X-level
+// How windows come about: Chromium starts with one small app window (the anchor), which
+// is withdrawn from the screen at once and becomes the first host window when the host
+// asks for one. Every further window is a popup opened by script (in the spare anchor, or
+// in an isolated world of a host window), which gives a bare window without the browser's
+// own frame and appears through auto-attach, paused, so the bridge is set up before any
+// page script runs. A host window destroyed while no spare exists is kept, withdrawn and
+// blank, as the spare: it opens the next window after a mode swap closed them all, and
+// keeps the browser running meanwhile. X-level
 // options (no decoration, window type, skip-taskbar) are typed properties written with an
 // X11 client while the window is withdrawn, then the window is mapped again: KWin reads
 // the window type only when it starts to manage a window.
@@ -293,7 +296,13 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     const targetId = this.targetId;
-    if (targetId) this.rt.cdp.send('Target.closeTarget', { targetId }).catch(() => this.ended());
+    // Not attached yet: the creation ends it once the target exists.
+    if (!targetId || !this.isCreated) return;
+    if (this.rt.keepAsSpare(this)) {
+      this.ended();
+      return;
+    }
+    this.rt.cdp.send('Target.closeTarget', { targetId }).catch(() => this.ended());
     // A browser that does not confirm still loses the window for the host.
     setTimeout(() => this.ended(), 3000).unref?.();
   }
@@ -407,10 +416,15 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
   private child: ChildProcess | null = null;
   private lock: InstanceLock | null = null;
   private policy: WindowPolicy | null = null;
-  private anchorTargetId = '';
-  private anchorSession = '';
   private anchorToken = `velmo-anchor-${randomBytes(6).toString('hex')}`;
-  private pendingPopups: Array<(t: { targetId: string; sessionId: string }) => void> = [];
+  /**
+   * The target that is no host window: the startup anchor until the first window takes it
+   * (fresh), or a destroyed window kept to open the next one. Null while none is spare.
+   */
+  private spare: { targetId: string; sessionId: string; xid: Promise<number | null>; fresh: boolean; ready: Promise<unknown> } | null = null;
+  private pendingPopup: { opener: string; resolve: (t: { targetId: string; sessionId: string }) => void } | null = null;
+  /** Top-level X windows created since the X connection opened, oldest first. */
+  private readonly createdXids: number[] = [];
   private creating: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private readyPromise: Promise<void> | null = null;
@@ -449,6 +463,19 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
   private anchorReady: Promise<void> | null = null;
   private readonly knownXids = new Set<number>();
 
+  /** The first mapped top-level window of the shell's class among `candidates` that no window has. */
+  private async findNewXid(candidates: number[], timeoutMs: number): Promise<number | null> {
+    const x11 = this.x11;
+    if (!x11) return null;
+    return poll(async () => {
+      for (const c of candidates) {
+        if (this.knownXids.has(c)) continue;
+        if ((await x11.windowClass(c)) === 'velmo-desktop' && (await x11.isMapped(c))) return c;
+      }
+      return null;
+    }, timeoutMs);
+  }
+
   /**
    * Starts the browser and the X connection. Ready does not wait for the browser's first
    * window: the host loads its service meanwhile, and the first window creation waits.
@@ -484,12 +511,22 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--window-size=100,100',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // As root Chromium has no sandbox; --test-type keeps it from saying so in a bar
+      // across the top of the startup window.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...(this.options.disableGpu ? ['--disable-gpu'] : []),
       ...(this.options.extraArgs ?? []),
       ...this.switches,
       `--app=${anchorUrl}`,
     ];
+    // X is watched before the browser makes its first window, to know that window's id.
+    const x11Ready = X11.connect(this.env.DISPLAY).then((x11) => {
+      this.x11 = x11;
+      x11.onCreated((wid) => this.createdXids.push(wid));
+      x11.watchRoot(() => void this.readDisplays(true));
+      return x11;
+    });
+    x11Ready.catch(() => {});
     const child = spawn(this.options.executable ?? DEFAULT_CHROMIUM, args, {
       env: this.env,
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -513,20 +550,37 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     this.anchorReady.catch(() => {});
 
     try {
-      this.x11 = await X11.connect(this.env.DISPLAY);
-      this.x11.watchRoot(() => void this.readDisplays(true));
+      await x11Ready;
       await this.readDisplays();
     } catch (err) {
       console.error('[velmo-host] X11 set-up failed:', (err as Error).message);
     }
-    // The anchor is never seen: withdrawn, it is neither on screen nor in any list.
-    void this.anchorReady.then(async () => {
-      const xid = this.x11 ? await poll(() => this.x11!.findWindowByTitle(this.anchorToken), 5000) : null;
-      if (xid && this.x11) {
-        this.knownXids.add(xid);
-        await this.x11.withdraw(xid);
+  }
+
+  /** The startup window: withdrawn at once, so it is neither on screen nor in any list. */
+  private adoptAnchor(targetId: string, sessionId: string): void {
+    const xid = this.findNewXid(this.createdXids, 10000).then(async (found) => {
+      if (found && this.x11) {
+        this.knownXids.add(found);
+        await this.x11.withdraw(found);
       }
-    }, () => {});
+      return found;
+    }, () => null);
+    this.spare = { targetId, sessionId, xid, fresh: true, ready: Promise.resolve() };
+  }
+
+  /**
+   * Keeps a destroyed host window as the spare: withdrawn, blank, no longer the host's.
+   * Returns false when a spare exists already (the window is then closed).
+   */
+  keepAsSpare(win: ChromiumWindow): boolean {
+    if (this.spare || !win.sessionId || this.quitting) return false;
+    const { targetId, sessionId, xid } = win;
+    if (xid) void this.x11?.withdraw(xid);
+    // The page goes; the spare opens windows only once its blank page is there.
+    const ready = this.cdp.send('Page.navigate', { url: `data:text/html,<title>${this.anchorToken}</title>` }, sessionId).catch(() => {});
+    this.spare = { targetId, sessionId, xid: Promise.resolve(xid || null), fresh: false, ready };
+    return true;
   }
 
   private onAnchor: (() => void) | null = null;
@@ -567,21 +621,24 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       const info = p.targetInfo ?? {};
       const sessionId: string = p.sessionId;
       if (info.type !== 'page') return;
-      if (!this.anchorTargetId && typeof info.url === 'string' && info.url.includes(this.anchorToken)) {
-        this.anchorTargetId = info.targetId;
-        this.anchorSession = sessionId;
+      if (this.onAnchor && typeof info.url === 'string' && info.url.includes(this.anchorToken)) {
         if (p.waitingForDebugger) cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-        this.onAnchor?.();
+        this.adoptAnchor(info.targetId, sessionId);
+        this.onAnchor();
+        this.onAnchor = null;
         return;
       }
-      if (info.openerId && info.openerId === this.anchorTargetId && this.pendingPopups.length) {
-        this.pendingPopups.shift()!({ targetId: info.targetId, sessionId });
+      const pending = this.pendingPopup;
+      if (pending && info.openerId === pending.opener) {
+        this.pendingPopup = null;
+        pending.resolve({ targetId: info.targetId, sessionId });
         return;
       }
       // Not a window of the host's (a page asked for one, or a browser key opened one).
       cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     });
     const gone = (targetId: string) => {
+      if (this.spare?.targetId === targetId) this.spare = null;
       const w = this.windows.get(targetId);
       if (w) {
         this.windows.delete(targetId);
@@ -750,20 +807,64 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     return win;
   }
 
+  /** Opens a bare popup window from the spare, else from a host window's isolated world. */
+  private async openPopup(o: WindowOptions): Promise<{ targetId: string; sessionId: string }> {
+    const { cdp } = this;
+    let opener: { targetId: string; sessionId: string; contextId?: number } | null = this.spare;
+    if (this.spare) await this.spare.ready;
+    if (!opener) {
+      const host = this.all.find((w) => !w.destroyed && w.sessionId && w.targetId);
+      if (!host) throw new Error('no window to open a new one from');
+      // An isolated world: the page's own scripts cannot change what window.open does there.
+      const world = await cdp.send('Page.createIsolatedWorld', { frameId: host.targetId, worldName: 'velmo-opener' }, host.sessionId);
+      opener = { targetId: host.targetId, sessionId: host.sessionId, contextId: world.executionContextId };
+    }
+    const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
+      this.pendingPopup = { opener: opener!.targetId, resolve };
+    });
+    // Chromium refuses popup sizes under 100 px; the bounds are set exactly afterwards.
+    const features = `popup,noopener,left=${Math.round(o.x ?? 0)},top=${Math.round(o.y ?? 0)},width=${Math.max(100, Math.round(o.width))},height=${Math.max(100, Math.round(o.height))}`;
+    await cdp.send('Runtime.evaluate', {
+      expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`,
+      userGesture: true,
+      ...(opener.contextId ? { contextId: opener.contextId } : {}),
+    }, opener.sessionId);
+    try {
+      return await withTimeout(attached, 10000, 'the new window did not appear');
+    } finally {
+      this.pendingPopup = null;
+    }
+  }
+
   private async make(win: ChromiumWindow): Promise<void> {
     await this.whenReady();
     await this.anchorReady;
     const { cdp } = this;
     const o = win.options;
     const x11 = this.x11;
-    // The popup's X window is the first new top-level window of the shell's class.
-    const candidates: number[] = [];
-    const stopWatching = x11?.onCreated((wid) => candidates.push(wid)) ?? (() => {});
-    const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) => this.pendingPopups.push(resolve));
-    // Chromium refuses popup sizes under 100 px; the bounds are set exactly afterwards.
-    const features = `popup,noopener,left=${Math.round(o.x ?? 0)},top=${Math.round(o.y ?? 0)},width=${Math.max(100, Math.round(o.width))},height=${Math.max(100, Math.round(o.height))}`;
-    await cdp.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true }, this.anchorSession);
-    const { targetId, sessionId } = await withTimeout(attached, 10000, 'the new window did not appear');
+    let targetId: string;
+    let sessionId: string;
+    let xidFound: Promise<number | null>;
+    let paused = true;
+    const spare = this.spare;
+    if (spare?.fresh) {
+      // The startup window becomes the first host window: no second window to wait for.
+      this.spare = null;
+      ({ targetId, sessionId } = spare);
+      xidFound = spare.xid;
+      paused = false;
+    } else {
+      // The popup's X window is the first new mapped top-level window of the shell's class.
+      const candidates: number[] = [];
+      const stopWatching = x11?.onCreated((wid) => candidates.push(wid)) ?? (() => {});
+      try {
+        ({ targetId, sessionId } = await this.openPopup(o));
+      } catch (err) {
+        stopWatching();
+        throw err;
+      }
+      xidFound = this.findNewXid(candidates, 5000).finally(stopWatching);
+    }
     win.attached(targetId, sessionId);
     this.windows.set(targetId, win);
     // Set up before the page runs anything; the resume must not wait for these answers.
@@ -778,32 +879,29 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       bg ? send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : Promise.resolve(),
     ]);
-    send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (paused) send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // Commands of one session run in order, so a load asked for from now on starts after
     // the set-up; the page may load while the window is dressed at the X level.
     win.pageReady();
-    try {
-      await setup;
-    } catch (err) {
-      stopWatching();
-      throw err;
-    }
+    // The size first, before the page lays itself out: a popup of a withdrawn opener
+    // starts at the smallest size Chromium allows.
+    const sized = cdp.send('Browser.getWindowForTarget', { targetId }).then(async (r) => {
+      win.windowId = r.windowId;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: r.windowId,
+        bounds: { left: Math.round(o.x ?? 0), top: Math.round(o.y ?? 0), width: Math.round(o.width), height: Math.round(o.height) },
+      }).catch(() => {});
+    });
+    await setup;
+    await sized;
     if (win.destroyed) {
-      stopWatching();
-      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       win.ended();
       return;
     }
-    win.windowId = (await cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
 
     if (x11) {
-      const xid = await poll(async () => {
-        for (const c of candidates) {
-          if (!this.knownXids.has(c) && (await x11.windowClass(c)) === 'velmo-desktop') return c;
-        }
-        return null;
-      }, 5000);
-      stopWatching();
+      const xid = await xidFound;
       if (xid) {
         this.knownXids.add(xid);
         win.xid = xid;
@@ -818,11 +916,12 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
         if (o.show !== false) x11.map(xid);
       }
     }
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: win.windowId,
-      bounds: { left: Math.round(o.x ?? 0), top: Math.round(o.y ?? 0), width: Math.round(o.width), height: Math.round(o.height) },
-    }).catch(() => {});
     if (o.fullscreen || o.kiosk) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
+    if (win.destroyed) {
+      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      win.ended();
+      return;
+    }
     win.created();
   }
 

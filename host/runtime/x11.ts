@@ -120,6 +120,16 @@ export class X11 {
     return null;
   }
 
+  /** Whether the window is mapped (viewable, or mapped under an unmapped parent). */
+  async isMapped(wid: number): Promise<boolean> {
+    try {
+      const attrs = await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(wid, cb));
+      return attrs.mapState !== 0;
+    } catch {
+      return false;
+    }
+  }
+
   async hasProperty(wid: number, name: string): Promise<boolean> {
     const atom = await this.atom(name);
     try {
