@@ -66,6 +66,25 @@ setInterval(() => fetch('/desktop/close-now.txt').then((r) => { if (r.ok) window
     }
   }, 90000);
 
+  it('a swap asked by the page: the browser stays, and one new shell window shows the page again', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };
+const runs = Number(localStorage.getItem('runs') || '0') + 1;
+localStorage.setItem('runs', String(runs));
+document.title = 'run ' + runs;
+if (runs === 1) setTimeout(() => window.hostBridge.swapShell(), 300);`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages } });
+    try {
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'run 2'), 30000, 'the second shell window');
+      await new Promise((r) => setTimeout(r, 500));
+      expect((await shellWindows(d)).map((w) => w.title)).toEqual(['run 2']);
+      expect(host.child.exitCode).toBeNull();
+      expect(await portAnswers(port)).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+
   it('a held port: both lines, a window of its own, and the refused loads go through recovery', async () => {
     const port = await freePort();
     const holder: Server = createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 7\r\n\r\nforeign'));
