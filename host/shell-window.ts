@@ -74,6 +74,8 @@ export class ShellWindows {
   readonly strut: DockStrut;
   private generation = 0;
   private displayListenersBound = false;
+  /** Each window's failed-load handling, for loads the host refuses itself. */
+  private readonly failureHandlers = new WeakMap<RuntimeWindow, (f: LoadFailure) => void>();
 
   constructor(private readonly ctx: HostContext) {
     this.strut = new DockStrut(ctx.runtime.screen, ctx.run, ctx.log);
@@ -164,8 +166,6 @@ export class ShellWindows {
    * not ours (the listen failed), whatever answers there is not loaded: the window shows a
    * local page instead and the refused load goes through the usual recovery.
    */
-  private failureHandlers = new WeakMap<RuntimeWindow, (f: LoadFailure) => void>();
-
   loadShellPage(win: RuntimeWindow, pagePath: string): void {
     if (win.isDestroyed()) return;
     const url = this.pageUrl(pagePath);
