@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { netError } from '../host/runtime/cdp.js';
-import { parseMonitors } from '../host/runtime/chromium.js';
+import { ChromiumRuntime, parseMonitors } from '../host/runtime/chromium.js';
+import { FakeBin } from './support/fake-programs.js';
 import { LOCK_FOLDER, LOCK_SOCKET, takeInstanceLock } from '../host/runtime/instance-lock.js';
 
 describe('displays from xrandr --listactivemonitors', () => {
@@ -57,5 +58,30 @@ describe('single-instance lock', () => {
     const taken = await takeInstanceLock({ XDG_RUNTIME_DIR: other });
     expect(taken).not.toBeNull();
     taken!.release();
+  });
+});
+
+describe('native file chooser', () => {
+  const ask = (path: string) => new ChromiumRuntime({ env: { PATH: path, HOME: '/home/u' } })
+    .showOpenDialog(null, { title: 'Choose a program to add', buttonLabel: 'Add' });
+
+  it('zenity: the chosen file, with the title and the accept label', async () => {
+    const bin = new FakeBin().add('zenity', { stdout: '/home/u/Games/game.x86_64\n' });
+    expect(await ask(bin.dir)).toEqual({ canceled: false, filePaths: ['/home/u/Games/game.x86_64'] });
+    expect(bin.calls('zenity')[0].argv).toEqual(['--file-selection', '--title=Choose a program to add', '--ok-label=Add', '--modal']);
+  });
+
+  it.each([
+    ['zenity cancelled (status 1)', (b: FakeBin) => b.add('zenity', { exit: 1 })],
+    ['no chooser installed', (b: FakeBin) => b],
+    ['kdialog cancelled', (b: FakeBin) => b.add('kdialog', { exit: 1 })],
+  ])('%s: cancelled', async (_name, setUp) => {
+    expect(await ask(setUp(new FakeBin()).dir)).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('kdialog when zenity is missing', async () => {
+    const bin = new FakeBin().add('kdialog', { stdout: '/opt/tool.AppImage\n' });
+    expect(await ask(bin.dir)).toEqual({ canceled: false, filePaths: ['/opt/tool.AppImage'] });
+    expect(bin.calls('kdialog')[0].argv).toEqual(['--title', 'Choose a program to add', '--getopenfilename', '/home/u']);
   });
 });

@@ -85,6 +85,24 @@ if (runs === 1) setTimeout(() => window.hostBridge.swapShell(), 300);`);
     }
   }, 60000);
 
+  it('a page stuck in a loop: the boot-record read times out, the page is freed and reloaded', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `const runs = Number(localStorage.getItem('runs') || '0') + 1;
+localStorage.setItem('runs', String(runs));
+document.title = 'run ' + runs;
+if (runs === 1) setTimeout(() => { for (;;) { /* hung */ } }, 50);
+else window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '300' } });
+    try {
+      await host.waitForLine('shell: boot not ready after 0.3s (stuck at "unknown") — reloading (attempt 1/3)', 30000);
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'run 2'), 15000, 'the reloaded page');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(host.logLines().filter((l) => l.startsWith('shell: '))).toHaveLength(1);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+
   it('a held port: both lines, a window of its own, and the refused loads go through recovery', async () => {
     const port = await freePort();
     const holder: Server = createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 7\r\n\r\nforeign'));
