@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { netError } from '../host/runtime/cdp.js';
 import { ChromiumRuntime, parseMonitors } from '../host/runtime/chromium.js';
+import { parseAccelerator, X_MOD } from '../host/runtime/accelerator.js';
+import { X11 } from '../host/runtime/x11.js';
+import { startDesktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
+import { waitFor } from './support/processes.js';
 import { LOCK_FOLDER, LOCK_SOCKET, takeInstanceLock } from '../host/runtime/instance-lock.js';
 
 describe('displays from xrandr --listactivemonitors', () => {
@@ -83,5 +87,46 @@ describe('native file chooser', () => {
     const bin = new FakeBin().add('kdialog', { stdout: '/opt/tool.AppImage\n' });
     expect(await ask(bin.dir)).toEqual({ canceled: false, filePaths: ['/opt/tool.AppImage'] });
     expect(bin.calls('kdialog')[0].argv).toEqual(['--title', 'Choose a program to add', '--getopenfilename', '/home/u']);
+  });
+});
+
+describe('global shortcuts as X key grabs', () => {
+  it.each([
+    ['Meta+Return', X_MOD.mod4, 0xff0d],
+    ['Control+Shift+3', X_MOD.control | X_MOD.shift, 0x33],
+    ['CommandOrControl+Alt+T', X_MOD.control | X_MOD.mod1, 0x74],
+    ['F12', 0, 0xffc9],
+    ['Control++', X_MOD.control, 0x2b],
+  ])('%s', (accel, modifiers, keysym) => {
+    expect(parseAccelerator(accel)).toEqual({ modifiers, keysym });
+  });
+
+  it.each(['Hyper+A', 'Control+', 'Control+NoSuchKey', ''])('%s names no key', (accel) => {
+    expect(parseAccelerator(accel)).toBeNull();
+  });
+
+  it('a registered chord fires on its keys only, and not after all are unregistered', async () => {
+    const d = await startDesktop({ wm: 'none', dbus: false });
+    try {
+      const rt = new ChromiumRuntime({ env: d.env });
+      rt.x11 = await X11.connect(d.display);
+      await rt.x11.loadKeymap();
+      const fired: string[] = [];
+      expect(rt.shortcuts.register('Control+Shift+3', () => fired.push('shot'))).toBe(true);
+      expect(rt.shortcuts.register('Control+Shift+3', () => fired.push('again'))).toBe(false);
+      expect(rt.shortcuts.register('Hyper+3', () => fired.push('x'))).toBe(false);
+      await rt.x11.sync();
+      await d.exec('xdotool', ['key', 'ctrl+3']);
+      await d.exec('xdotool', ['key', 'ctrl+shift+3']);
+      await waitFor(() => fired.length > 0, 5000, 'the shortcut');
+      rt.shortcuts.unregisterAll();
+      await rt.x11.sync();
+      await d.exec('xdotool', ['key', 'ctrl+shift+3']);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fired).toEqual(['shot']);
+      rt.x11.close();
+    } finally {
+      await d.stop();
+    }
   });
 });

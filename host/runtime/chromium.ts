@@ -13,8 +13,7 @@
 // the window type only when it starts to manage a window.
 //
 // What Chromium cannot do: transparent windows (edge windows are opaque), global
-// shortcuts (registrations are refused; xbindkeys is the dependable path for keys), an
-// event for an unresponsive page (a heartbeat stands in) and for a gone GPU or utility
+// shortcuts (X key grabs stand in), an event for an unresponsive page (a heartbeat stands in) and for a gone GPU or utility
 // process (only the browser's own end is reported).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +23,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { cdpBridgeScript } from '../bridge-page.js';
 import { runCommand } from '../run.js';
+import { X_MOD, parseAccelerator } from './accelerator.js';
 import { CdpConnection, netError } from './cdp.js';
 import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import type {
@@ -388,9 +388,40 @@ class ChromiumScreen extends EventEmitter implements RuntimeScreen {
   }
 }
 
-class RefusingShortcuts implements RuntimeShortcuts {
-  register(): boolean { return false; }
-  unregisterAll(): void { /* nothing is ever registered */ }
+/**
+ * Global shortcuts as X key grabs on the root window. A key another program grabbed
+ * first reports success here but never fires, as with any runtime under KWin.
+ */
+class X11Shortcuts implements RuntimeShortcuts {
+  private readonly callbacks = new Map<string, () => void>();
+  private listening = false;
+
+  constructor(private readonly rt: ChromiumRuntime) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    const x11 = this.rt.x11;
+    const parsed = parseAccelerator(accelerator);
+    if (!x11 || !parsed) return false;
+    const keycode = x11.keycodeFor(parsed.keysym);
+    if (keycode === null) return false;
+    const key = `${keycode}:${parsed.modifiers}`;
+    if (this.callbacks.has(key)) return false;
+    if (!this.listening) {
+      this.listening = true;
+      x11.onKey((code, state) => {
+        const mods = state & (X_MOD.shift | X_MOD.control | X_MOD.mod1 | X_MOD.mod4 | X_MOD.mod5);
+        this.callbacks.get(`${code}:${mods}`)?.();
+      });
+    }
+    x11.grabKey(keycode, parsed.modifiers);
+    this.callbacks.set(key, callback);
+    return true;
+  }
+
+  unregisterAll(): void {
+    if (this.callbacks.size) this.rt.x11?.ungrabAllKeys();
+    this.callbacks.clear();
+  }
 }
 
 class ChromiumBridge implements RuntimeBridge {
@@ -403,7 +434,7 @@ class ChromiumBridge implements RuntimeBridge {
 export class ChromiumRuntime extends EventEmitter implements Runtime {
   readonly name = 'chromium' as const;
   readonly screen: ChromiumScreen;
-  readonly shortcuts = new RefusingShortcuts();
+  readonly shortcuts: X11Shortcuts = new X11Shortcuts(this);
   readonly bridge = new ChromiumBridge();
   cdp!: CdpConnection;
   x11: X11 | null = null;
@@ -520,10 +551,11 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       `--app=${anchorUrl}`,
     ];
     // X is watched before the browser makes its first window, to know that window's id.
-    const x11Ready = X11.connect(this.env.DISPLAY).then((x11) => {
+    const x11Ready = X11.connect(this.env.DISPLAY).then(async (x11) => {
       this.x11 = x11;
       x11.onCreated((wid) => this.createdXids.push(wid));
       x11.watchRoot(() => void this.readDisplays(true));
+      await x11.loadKeymap().catch(() => {});
       return x11;
     });
     x11Ready.catch(() => {});

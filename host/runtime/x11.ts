@@ -41,9 +41,18 @@ export class X11 {
   private onRootChange: (() => void) | null = null;
   private readonly createdListeners = new Set<(wid: number) => void>();
   private randrFirstEvent = -1;
+  private keymap: number[][] = [];
+  private readonly keyListeners = new Set<(keycode: number, state: number) => void>();
 
-  private constructor(private readonly X: XClient, readonly root: number, readonly rootWidth: number, readonly rootHeight: number) {
+  private constructor(
+    private readonly X: XClient, readonly root: number, readonly rootWidth: number, readonly rootHeight: number,
+    private readonly minKeycode = 8, private readonly maxKeycode = 255,
+  ) {
     X.on('event', (ev: any) => {
+      if (ev?.name === 'KeyPress') {
+        for (const l of this.keyListeners) l(ev.keycode, ev.buttons);
+        return;
+      }
       if (ev?.name === 'ConfigureNotify' && ev.wid1 === root) this.onRootChange?.();
       else if (this.randrFirstEvent > 0 && (ev?.type === this.randrFirstEvent || ev?.type === this.randrFirstEvent + 1)) this.onRootChange?.();
       else if (ev?.name === 'CreateNotify' && ev.parent === root && !ev.overrideRedirect) {
@@ -65,7 +74,7 @@ export class X11 {
           return;
         }
         const screen = dpy.screen[0];
-        resolve(new X11(dpy.client, screen.root, screen.pixel_width, screen.pixel_height));
+        resolve(new X11(dpy.client, screen.root, screen.pixel_width, screen.pixel_height, dpy.min_keycode, dpy.max_keycode));
       });
     });
   }
@@ -255,6 +264,35 @@ export class X11 {
     } catch {
       return null;
     }
+  }
+
+  /** Reads the keyboard map, so that key grabs can be made at once afterwards. */
+  async loadKeymap(): Promise<void> {
+    const count = this.maxKeycode - this.minKeycode + 1;
+    this.keymap = await call<number[][]>((cb) => this.X.GetKeyboardMapping(this.minKeycode, count, cb));
+  }
+
+  /** The key code that produces `keysym` (without a shift level first), or null. */
+  keycodeFor(keysym: number): number | null {
+    for (let level = 0; level < 4; level++) {
+      const i = this.keymap.findIndex((row) => row[level] === keysym);
+      if (i !== -1) return this.minKeycode + i;
+    }
+    return null;
+  }
+
+  /** Grabs a key with its modifiers on the root window, whatever Caps Lock and Num Lock are. */
+  grabKey(keycode: number, modifiers: number): void {
+    for (const extra of [0, 0x2, 0x10, 0x12]) this.X.GrabKey(this.root, true, modifiers | extra, keycode, 1, 1);
+  }
+
+  ungrabAllKeys(): void {
+    // any key, any modifier
+    this.X.UngrabKey(this.root, 0, 0x8000);
+  }
+
+  onKey(fn: (keycode: number, state: number) => void): void {
+    this.keyListeners.add(fn);
   }
 
   /** Waits until the server has handled every request sent so far. */
