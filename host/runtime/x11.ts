@@ -1,7 +1,7 @@
-// A small X11 client for what the Chromium adapter must do at the X level: find a
-// browser window by its title, set typed properties that `xprop -set` cannot write
+// A small X11 client for what the Chromium adapter must do at the X level: hear new
+// top-level windows, set typed properties that `xprop -set` cannot write
 // (_MOTIF_WM_HINTS, _NET_WM_STATE, WM_HINTS), withdraw and map windows, send the window
-// manager's client messages, read the pointer and hear the root window change size.
+// manager's client messages, read the pointer, grab keys and hear the screen change.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -92,43 +92,6 @@ export class X11 {
     return value;
   }
 
-  private async children(wid: number): Promise<number[]> {
-    try {
-      const tree = await call<{ children: number[] }>((cb) => this.X.QueryTree(wid, cb));
-      return tree.children;
-    } catch {
-      return [];
-    }
-  }
-
-  private async text(wid: number, name: string, type: number): Promise<string | null> {
-    try {
-      const prop = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, wid, name === 'WM_NAME' ? 39 : this.atoms.get(name)!, type, 0, 1024, cb));
-      return prop.data && prop.data.length ? prop.data.toString('utf8') : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The client window whose title is `title`, searched down to the window manager's frames. */
-  async findWindowByTitle(title: string): Promise<number | null> {
-    await this.atom('_NET_WM_NAME');
-    const utf8 = await this.atom('UTF8_STRING');
-    let level = [this.root];
-    for (let depth = 0; depth < 3; depth++) {
-      const next: number[] = [];
-      for (const parent of level) {
-        for (const child of await this.children(parent)) {
-          const name = (await this.text(child, '_NET_WM_NAME', utf8)) ?? (await this.text(child, 'WM_NAME', STRING));
-          if (name === title) return child;
-          next.push(child);
-        }
-      }
-      level = next;
-    }
-    return null;
-  }
-
   /** Whether the window is mapped (viewable, or mapped under an unmapped parent). */
   async isMapped(wid: number): Promise<boolean> {
     try {
@@ -204,10 +167,6 @@ export class X11 {
     data.slice(0, 5).forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + i * 4));
     this.X.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ev);
     await this.sync();
-  }
-
-  async setState(wid: number, on: boolean, state: string): Promise<void> {
-    await this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, await this.atom(`_NET_WM_STATE_${state}`), 0, 1, 0]);
   }
 
   async setDesktop(wid: number, desktop: number): Promise<void> {
