@@ -1,0 +1,140 @@
+// The built shell host with Debian's Chromium under Xvfb and KWin, with its real service.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { fixturePages, freePort, shellWindows, spawnHost, xprop } from './support/host-process.js';
+import { waitFor } from './support/processes.js';
+
+let d: Desktop;
+
+beforeAll(async () => {
+  d = await startDesktop({ wm: 'kwin' });
+});
+
+afterAll(async () => {
+  await d?.stop();
+});
+
+async function portAnswers(port: number): Promise<boolean> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${port}/desktop/`, { headers: { Accept: 'text/html' } });
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
+
+describe('shell host on Chromium', () => {
+  it('starts its window on the service at PORT, reserves the dock, refuses a second host, ends with its window', async () => {
+    const port = await freePort();
+    // The page closes its window through the bridge once the test drops a file beside it.
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };
+setInterval(() => fetch('/desktop/close-now.txt').then((r) => { if (r.ok) window.hostBridge.close(); }, () => {}), 200);`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages } });
+    try {
+      await host.waitForLine('Server started');
+      const win = await waitFor(async () => (await shellWindows(d)).find((w) => w.title === `fixture http://localhost:${port}/desktop/`), 30000, 'the shell window with the desktop page');
+      const props = await xprop(d, win.id, 'WM_CLASS', '_NET_WM_WINDOW_TYPE', '_NET_WM_STATE');
+      expect(props).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "velmo-desktop"/);
+      expect(props).toContain('_NET_WM_WINDOW_TYPE_DESKTOP');
+      expect(props).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // The first load reserves 88 px along the whole screen (1280 wide).
+      const strut = await waitFor(async () => {
+        const out = await xprop(d, win.id, '_NET_WM_STRUT', '_NET_WM_STRUT_PARTIAL');
+        return out.includes('_NET_WM_STRUT(CARDINAL) = 0, 0, 0, 88') ? out : null;
+      }, 10000, 'the dock strut');
+      expect(strut).toContain('_NET_WM_STRUT_PARTIAL(CARDINAL) = 0, 0, 0, 88, 0, 0, 0, 0, 0, 0, 0, 1279');
+      expect(JSON.parse(readFileSync(join(host.home, '.velmo-desktop', 'state.json'), 'utf8')).port).toBe(19000);
+
+      // A second host of the same user ends at once with status 0; the first goes on.
+      const second = spawnHost(d, { port, home: host.home, env: { VELMO_HOST_PUBLIC_DIR: pages } });
+      expect(await second.exited).toBe(0);
+      expect(host.child.exitCode).toBeNull();
+      expect(await portAnswers(port)).toBe(true);
+      expect((await shellWindows(d)).filter((w) => w.title.startsWith('fixture '))).toHaveLength(1);
+      expect(host.logLines().filter((l) => l === 'Desktop starting (main reached)')).toHaveLength(2);
+
+      // Closing the shell window (KWin does not close desktop-type windows itself) ends the
+      // process and the service.
+      writeFileSync(join(pages, 'desktop', 'close-now.txt'), 'now');
+      expect(await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))])).toBe(0);
+      expect(await portAnswers(port)).toBe(false);
+    } finally {
+      await host.stop();
+    }
+  }, 90000);
+
+  it('a swap asked by the page: the browser stays, and one new shell window shows the page again', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };
+const runs = Number(localStorage.getItem('runs') || '0') + 1;
+localStorage.setItem('runs', String(runs));
+document.title = 'run ' + runs;
+if (runs === 1) setTimeout(() => window.hostBridge.swapShell(), 300);`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages } });
+    try {
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'run 2'), 30000, 'the second shell window');
+      await new Promise((r) => setTimeout(r, 500));
+      expect((await shellWindows(d)).map((w) => w.title)).toEqual(['run 2']);
+      expect(host.child.exitCode).toBeNull();
+      expect(await portAnswers(port)).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+
+  it('a page stuck in a loop: the boot-record read times out, the page is freed and reloaded', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `const runs = Number(localStorage.getItem('runs') || '0') + 1;
+localStorage.setItem('runs', String(runs));
+document.title = 'run ' + runs;
+if (runs === 1) setTimeout(() => { for (;;) { /* hung */ } }, 50);
+else window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '300' } });
+    try {
+      await host.waitForLine('shell: boot not ready after 0.3s (stuck at "unknown") — reloading (attempt 1/3)', 30000);
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'run 2'), 15000, 'the reloaded page');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(host.logLines().filter((l) => l.startsWith('shell: '))).toHaveLength(1);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+
+  it('a held port: both lines, a window of its own, and the refused loads go through recovery', async () => {
+    const port = await freePort();
+    const holder: Server = createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 7\r\n\r\nforeign'));
+    await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
+    const host = spawnHost(d, { port });
+    try {
+      await host.waitForLine(/^Server failed to bind: .*EADDRINUSE/);
+      await host.waitForLine(/^Continuing without a local server: .*EADDRINUSE/);
+      await host.waitForLine(`shell: load failed -20 ERR_BLOCKED_BY_CLIENT http://localhost:${port}/desktop/ — reloading (attempt 1/3)`);
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'Velmo Desktop'), 30000, 'the shell window');
+      await host.waitForLine(`shell: load failed -20 ERR_BLOCKED_BY_CLIENT http://localhost:${port}/desktop/ — giving up after 3 recoveries`, 20000);
+    } finally {
+      await host.stop();
+      holder.close();
+    }
+  }, 60000);
+
+  it('a desktop page that never gets ready: three reloads, then it gives up', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'apps', ready: false, failed: [] };`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '300' } });
+    try {
+      const reason = 'boot not ready after 0.3s (stuck at "apps")';
+      await host.waitForLine(`shell: ${reason} — giving up after 3 recoveries`, 40000);
+      expect(host.logLines().filter((l) => l.startsWith('shell: '))).toEqual([
+        `shell: ${reason} — reloading (attempt 1/3)`,
+        `shell: ${reason} — reloading (attempt 2/3)`,
+        `shell: ${reason} — reloading (attempt 3/3)`,
+        `shell: ${reason} — giving up after 3 recoveries`,
+      ]);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+});
