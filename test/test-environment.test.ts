@@ -13,16 +13,20 @@ import { alive, waitFor } from './support/processes.js';
 describe('private desktop', () => {
   it('openbox with a bus and PulseAudio: usable, then every process ends', async () => {
     const d = await startDesktop({ wm: 'openbox', pulse: true });
-    const desktops = await d.exec('wmctrl', ['-d']);
-    expect(desktops.stdout.trim().split('\n')).toHaveLength(4);
-    const sink = await d.exec('pactl', ['get-default-sink']);
-    expect(sink.stdout.trim()).toBe('velmo_null');
-    const bus = await d.exec('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.GetId']);
-    expect(bus.stdout).toMatch(/string "/);
-    const xterm = d.spawn('xterm', ['-title', 'probe']);
-    await waitFor(async () => (await d.exec('wmctrl', ['-l'])).stdout.includes('probe'), 10000, 'xterm window');
-    const pids = [xterm.pid!];
-    await d.stop();
+    let pids: number[] = [];
+    try {
+      const desktops = await d.exec('wmctrl', ['-d']);
+      expect(desktops.stdout.trim().split('\n')).toHaveLength(4);
+      const sink = await d.exec('pactl', ['get-default-sink']);
+      expect(sink.stdout.trim()).toBe('velmo_null');
+      const bus = await d.exec('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.GetId']);
+      expect(bus.stdout).toMatch(/string "/);
+      const xterm = d.spawn('xterm', ['-title', 'probe']);
+      await waitFor(async () => (await d.exec('wmctrl', ['-l'])).stdout.includes('probe'), 10000, 'xterm window');
+      pids = [xterm.pid!];
+    } finally {
+      await d.stop();
+    }
     expect(pids.every((p) => !alive(p))).toBe(true);
     expect(() => execFileSync('xprop', ['-root'], { env: { ...process.env, DISPLAY: d.display }, stdio: 'ignore' })).toThrow();
   });
