@@ -3,7 +3,7 @@
 // with a null sink, and a temporary HOME and XDG_RUNTIME_DIR. Nothing here uses a fixed
 // display number, bus address or port: other runs share the machine.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -150,14 +150,30 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       }, 10000, 'PulseAudio');
     }
 
-    if (wm === 'openbox') {
-      desktop.spawn('openbox', ['--sm-disable']);
-    } else if (wm === 'kwin') {
-      desktop.spawn('kwin_x11', [], { KWIN_COMPOSE: 'N', QT_QPA_PLATFORM: 'xcb' });
-    }
     if (wm !== 'none') {
-      await waitFor(() => wmReady(env), 15000, `${wm} to manage the screen`);
-      if (wm === 'kwin') await waitFor(async () => (await busNames(env)).includes('org.kde.KWin'), 15000, 'org.kde.KWin on the bus');
+      // A window manager that dies while starting (seen with KWin on a loaded machine) is
+      // started once more; its error output goes into the failure's message.
+      for (let attempt = 1; ; attempt++) {
+        const log = join(base, `${wm}-${attempt}.log`);
+        const out = openSync(log, 'w');
+        const child = wm === 'openbox'
+          ? spawnTracked('openbox', ['--sm-disable'], { env, stdio: ['ignore', out, out] })
+          : spawnTracked('kwin_x11', [], { env: { ...env, KWIN_COMPOSE: 'N', QT_QPA_PLATFORM: 'xcb' }, stdio: ['ignore', out, out] });
+        closeSync(out);
+        started.push(child);
+        try {
+          await waitFor(async () => {
+            if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${wm} exited while starting`);
+            if (!(await wmReady(env))) return false;
+            return wm !== 'kwin' || (await busNames(env)).includes('org.kde.KWin');
+          }, 20000, `${wm} to manage the screen`);
+          break;
+        } catch (err) {
+          const tail = readFileSync(log, 'utf8').split('\n').slice(-15).join('\n');
+          await stopProcess(child, 500);
+          if (attempt >= 2) throw new Error(`${(err as Error).message}\n${tail}`);
+        }
+      }
     }
   } catch (err) {
     await desktop.stop();
