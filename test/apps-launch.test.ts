@@ -100,6 +100,31 @@ describe('port wait and delayed reap (fake clock)', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(kills).toEqual([]);
   });
+
+  it('a probe under way when the watches are dropped arms no new watch, and later schedules do nothing', async () => {
+    vi.useFakeTimers();
+    const kills: string[] = [];
+    let release: (up: boolean) => void = () => {};
+    let probes = 0;
+    const reaper = new Reaper();
+    reaper.schedule({ id: 'x', port: 1, pid: 1 }, {
+      graceMs: 1_000,
+      probe: () => { probes++; return new Promise<boolean>((r) => { release = r; }); },
+      killGroup: (_p, s) => kills.push(s),
+    });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(probes).toBe(1);
+    reaper.clear();
+    release(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([probes, kills, reaper.pending]).toEqual([1, [], 0]);
+
+    // A launch whose port wait ends after the service closed schedules nothing.
+    reaper.schedule({ id: 'y', port: 1, pid: 1 }, { probe: async () => { probes++; return false; }, killGroup: (_p, s) => kills.push(s) });
+    expect(reaper.pending).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([probes, kills]).toEqual([1, []]);
+  });
 });
 
 describe('deep links and display-scale variables', () => {

@@ -298,8 +298,11 @@ function killProcessGroup(pid: number, signal: NodeJS.Signals): void {
  */
 export class Reaper {
   private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
 
   private later(fn: () => void, ms: number): void {
+    // A probe still under way when the service closed must not arm a new watch.
+    if (this.closed) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -312,7 +315,9 @@ export class Reaper {
     return this.timers.size;
   }
 
+  /** Drops every watch for good: nothing is probed or signalled afterwards. */
   clear(): void {
+    this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -336,6 +341,7 @@ export class Reaper {
       } catch {
         up = false;
       }
+      if (this.closed) return;
       if (up) {
         console.log(`[desktop/launch] ${job.id} port ${job.port} came up late (pid ${job.pid}) — leaving it alone`);
         options.onOutcome?.('late', job);
