@@ -285,6 +285,8 @@ export interface ReapOptions {
 }
 
 function killProcessGroup(pid: number, signal: NodeJS.Signals): void {
+  // A group id of 0 or 1 would name this service's own group or every process.
+  if (!Number.isInteger(pid) || pid <= 1) return;
   try {
     process.kill(-pid, signal);
   } catch {

@@ -95,8 +95,10 @@ function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv, timeo
       return;
     }
     const timer = setTimeout(() => {
+      // Only a real pid names the player's group: -0 would be this service's own group.
       try {
-        process.kill(-(child.pid ?? 0), 'SIGKILL');
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
       } catch {
         try { child.kill('SIGKILL'); } catch { /* gone */ }
       }
