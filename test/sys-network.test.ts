@@ -183,6 +183,31 @@ describe('connect', () => {
     expect(res.json()).toEqual({ error });
   });
 
+  // nmcli reads --ask/--show-secrets (abbreviated, one or two dashes) anywhere and help
+  // right after the command: such a name would make it read the password as the SSID, or
+  // print its usage and exit 0.
+  it.each(['-a', '--ask', '-as', '-s', '--show', '-show-secrets', 'h', 'help', '-he', '--help'])(
+    'refuses the network name %j that nmcli would read as its own option',
+    async (ssid) => {
+      nmcli('', '', { rules: [{ match: 'wifi connect', stdout: NMCLI.connected }] });
+      const res = await connect({ ssid, password: 'hunter2' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/nmcli reads this network name as one of its options/);
+      expect(res.body).not.toContain('hunter2');
+      expect(bin.calls('nmcli').filter((c) => c.argv.includes('connect'))).toEqual([]);
+    },
+  );
+
+  it.each(['Help', 'helper', 'ask', 'show-secrets', '---ask', '--asking', '-', '--', '-x', 'Cafe -a'])(
+    'connects to %j as any other name',
+    async (ssid) => {
+      nmcli('', '', { rules: [{ match: 'wifi connect', stdout: NMCLI.connected }] });
+      expect((await connect({ ssid, password: 'pw' })).json()).toEqual({ success: true });
+      const [call] = bin.calls('nmcli').filter((c) => c.argv.includes('connect'));
+      expect(call.argv).toEqual(['--ask', 'device', 'wifi', 'connect', ssid]);
+    },
+  );
+
   it.each([[{}], [{ ssid: '' }], [{ ssid: 42 }]])('%j answers 400 "SSID required"', async (body) => {
     nmcli('', '');
     const res = await connect(body);

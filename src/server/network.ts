@@ -39,6 +39,7 @@ export interface NetworkSummary {
 }
 
 const NO_NMCLI = 'nmcli not available';
+const SSID_READ_AS_OPTION = 'nmcli reads this network name as one of its options; it cannot be connected from here';
 const DEVICE_FIELDS = ['-t', '-f', 'DEVICE,TYPE,STATE,CONNECTION', 'device'];
 const ACTIVE_FIELDS = ['-t', '-f', 'ACTIVE,SSID,SIGNAL', 'dev', 'wifi'];
 const SCAN_FIELDS = ['-t', '-f', 'SSID,SIGNAL,SECURITY', 'device', 'wifi', 'list'];
@@ -89,6 +90,23 @@ function nmcliSettings(ctx: ServiceContext) {
 }
 
 type Settings = ReturnType<typeof nmcliSettings>;
+
+/**
+ * Whether nmcli takes this argument for a word of its own instead of a value, where the
+ * network name stands: `--ask` and `--show-secrets` (any abbreviation, one or two dashes)
+ * are read anywhere among its arguments, and help ("h" up to "help", bare or with dashes)
+ * right after the command. A network name is broadcast by anyone nearby. Named like that,
+ * it would be lost to nmcli: in ask mode nmcli then asks for the network name and reads
+ * the password line as it (and prints it back in its error); as help it prints its usage
+ * and exits 0, a connection reported that never happened.
+ */
+export function nmcliReadsAsOption(arg: string): boolean {
+  const dashes = arg.startsWith('--') ? 2 : arg.startsWith('-') ? 1 : 0;
+  const word = arg.slice(dashes);
+  if (word === '') return false;
+  if ('help'.startsWith(word)) return true;
+  return dashes > 0 && ('ask'.startsWith(word) || 'show-secrets'.startsWith(word));
+}
 
 /** Whether nmcli is there, asked afresh each time (it may be installed or removed meanwhile). */
 function hasNmcli(s: Settings): boolean {
@@ -182,6 +200,7 @@ export function registerWifiConnectRoute(app: FastifyInstance, ctx: ServiceConte
     if (!hasNmcli(s)) return reply.code(501).send({ error: NO_NMCLI });
     const ssid = body.ssid;
     if (typeof ssid !== 'string' || ssid === '') return reply.code(400).send({ error: 'SSID required' });
+    if (nmcliReadsAsOption(ssid)) return reply.code(400).send({ error: SSID_READ_AS_OPTION });
     const password = typeof body.password === 'string' && body.password !== '' ? body.password : null;
     const outcome = await runConnect(s, ssid, password);
     if (outcome.kind === 'start-failed') return reply.code(500).send({ error: outcome.message });
