@@ -259,6 +259,32 @@ describe('manual login', () => {
     expect(await g.sent()).toEqual([]);
     expect(await g.page.isEnabled('#password')).toBe(true);
   });
+
+  it('"Back" to the only user forgets the password kept for the typed name', async () => {
+    const g = await open();
+    await g.event(init({ users: [ADA], selectUser: 'ada' }));
+    await g.page.click('#switch-link'); // "Other user"
+    await g.page.fill('#username', 'eve');
+    await g.page.fill('#password', 'eves-password');
+    await g.page.press('#password', 'Enter');
+    await g.page.click('#switch-link'); // "Back": selects ada
+    await g.clearSent();
+    await g.event({ type: 'prompt', text: 'Password: ', secret: true });
+    expect(await g.sent()).toEqual([]);
+    expect(await g.page.isEnabled('#password')).toBe(true);
+    await g.page.fill('#password', 'adas-password');
+    await g.page.press('#password', 'Enter');
+    expect(await g.sent()).toEqual([{ cmd: 'respond', secret: 'adas-password' }]);
+  });
+
+  it('hides the typed password even after a prompt that was not secret', async () => {
+    const g = await open();
+    await g.event(init({ users: [ADA], selectUser: 'ada' }));
+    await g.event({ type: 'prompt', text: 'Verification code: ', secret: false });
+    await g.page.click('#switch-link'); // "Other user"
+    expect(await g.page.getAttribute('#password', 'type')).toBe('password');
+    expect(await g.page.getAttribute('#password', 'placeholder')).toBe('Password');
+  });
 });
 
 describe('footer and keys', () => {

@@ -180,6 +180,10 @@ function setPasswordEnabled(enabled: boolean): void {
 function selectUser(name: string): void {
   state.selected = name;
   state.manual = false;
+  // A password kept for a typed name (manual login left through the switch link) must
+  // never answer this user's prompt.
+  state.busy = false;
+  forgetSecrets();
   el.username.hidden = true;
   showLogin(userByName(name)?.display ?? name);
   setPasswordEnabled(false);
@@ -195,6 +199,10 @@ function manualLogin(): void {
   showLogin('');
   el.username.hidden = false;
   el.username.value = '';
+  // The field is typed into before any prompt: it hides its characters, whatever the
+  // last prompt (perhaps not a secret one) left it as.
+  el.password.type = 'password';
+  el.password.placeholder = 'Password';
   setPasswordEnabled(true);
   el.username.focus();
 }
