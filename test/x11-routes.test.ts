@@ -197,10 +197,13 @@ describe('quitting applications', () => {
     const { call } = makeApp({ windows: { quitKillDelayMs: 100 } });
     expect(await call('POST', '/api/desktop/window/quit', { id: remote.id })).toEqual({ status: 200, body: { success: true, pids: [] } });
 
-    // The same window judged as if this service ran for another user.
-    expect((await makeApp({ windows: { uid: 4242 } }).call('POST', '/api/desktop/window/quit', { id: remote.id })).body).toEqual({ success: true, pids: [] });
+    // A window of this machine, judged as if this service ran for another user.
+    const local = await open('xclock');
+    const otherUser = makeApp({ windows: { uid: 4242, quitKillDelayMs: 100 } });
+    expect((await otherUser.call('POST', '/api/desktop/window/quit', { id: local.id })).body).toEqual({ success: true, pids: [] });
     await new Promise((res) => setTimeout(res, 300));
     expect(alive(remote.pid)).toBe(true);
+    expect(alive(local.pid)).toBe(true);
   });
 
   it.runIf(process.getuid?.() === 0)('leaves alone a window of another user\'s process', async () => {
