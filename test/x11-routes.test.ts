@@ -1,7 +1,7 @@
 // The window, workspace and Spaces routes through the service frame, on a real X server
 // and window manager (Xvfb + openbox) with real test windows; the Spaces channel through
 // a bridge of the test's own.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -189,6 +189,21 @@ describe('quitting applications', () => {
     await new Promise((res) => setTimeout(res, 300));
     expect(alive(stubborn.pid)).toBe(true);
     await waitFor(() => !alive(stubborn.pid), 3000, 'xclock to end on SIGKILL');
+  });
+
+  it('the late SIGKILL goes only to the same process, not to one that took over its pid', async () => {
+    const stubborn = await open('xclock', { command: ['sh', ['-c', 'trap "" TERM; exec xclock "$@"', 'sh']] });
+    // A process table of the test's own, in which the pid is taken by another process.
+    const proc = mkdtempSync(join(tmpdir(), 'velmo-proc-'));
+    mkdirSync(join(proc, String(stubborn.pid)));
+    const startedAt = (ticks: number) => writeFileSync(join(proc, String(stubborn.pid), 'stat'),
+      `${stubborn.pid} (xclock) ${['S', ...Array(18).fill('0'), String(ticks)].join(' ')}\n`);
+    startedAt(1000);
+    const { call } = makeApp({ windows: { quitKillDelayMs: 300, procDir: proc } });
+    expect((await call('POST', '/api/desktop/window/quit', { id: stubborn.id })).body).toEqual({ success: true, pids: [stubborn.pid] });
+    startedAt(2000);
+    await new Promise((res) => setTimeout(res, 800));
+    expect(alive(stubborn.pid)).toBe(true);
   });
 
   it('leaves alone processes of other machines and other users', async () => {
