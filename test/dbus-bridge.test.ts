@@ -221,6 +221,9 @@ describe('the bridge on a private bus', () => {
       ]);
       expect(hung.calls.filter((c) => c.member === 'Activate')).toHaveLength(1);
       expect(rec.lines).toContain(`[dbus] Activate failed for ${hungKey}`);
+      // The calls the hung item never answered left no reply handler behind on the connection.
+      const pending = (bridge as unknown as { bus: { _methodReturnHandlers: Record<number, unknown> } }).bus._methodReturnHandlers;
+      expect(Object.keys(pending)).toEqual([]);
     });
 
     it('an item leaves when its connection does', async () => {

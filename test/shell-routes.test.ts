@@ -139,6 +139,23 @@ describe('stash and restore', () => {
     expect(await call('POST', '/api/shell/restore-windows')).toEqual({ status: 200, body: { success: true, restored: 0 } });
   });
 
+  it('a second stash before any restore keeps the windows the first one parked', async () => {
+    const term = await open('xterm');
+    const { call, parkedFile } = makeApp();
+    const first = await call('POST', '/api/shell/stash-windows');
+    expect(first.body.ids).toEqual([term.id]);
+    await waitForStates(d, [term.id], 'Iconic');
+    // A swap tried again: the parked window is already hidden, so this stash minimises nothing.
+    const clock = await open('xclock');
+    const second = await call('POST', '/api/shell/stash-windows');
+    expect(second.body.ids).toEqual([clock.id]);
+    expect(JSON.parse(readFileSync(parkedFile, 'utf8')).ids).toEqual([term.id, clock.id]);
+    await waitForStates(d, [clock.id], 'Iconic');
+
+    expect(await call('POST', '/api/shell/restore-windows')).toEqual({ status: 200, body: { success: true, restored: 2 } });
+    expect(await waitForStates(d, [term.id, clock.id], 'Normal')).toEqual(['Normal', 'Normal']);
+  });
+
   it.each([
     ['three parked ids', JSON.stringify({ ids: ['0x1', '0x2', 'junk'], desktopId: null, stashedAt: 1 }), 3],
     ['a file that is not JSON', '{"ids": [', 0],

@@ -1,7 +1,7 @@
 // The window, workspace and Spaces routes through the service frame, on a real X server
 // and window manager (Xvfb + openbox) with real test windows; the Spaces channel through
 // a bridge of the test's own.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -191,16 +191,34 @@ describe('quitting applications', () => {
     await waitFor(() => !alive(stubborn.pid), 3000, 'xclock to end on SIGKILL');
   });
 
+  it('the late SIGKILL goes only to the same process, not to one that took over its pid', async () => {
+    const stubborn = await open('xclock', { command: ['sh', ['-c', 'trap "" TERM; exec xclock "$@"', 'sh']] });
+    // A process table of the test's own, in which the pid is taken by another process.
+    const proc = mkdtempSync(join(tmpdir(), 'velmo-proc-'));
+    mkdirSync(join(proc, String(stubborn.pid)));
+    const startedAt = (ticks: number) => writeFileSync(join(proc, String(stubborn.pid), 'stat'),
+      `${stubborn.pid} (xclock) ${['S', ...Array(18).fill('0'), String(ticks)].join(' ')}\n`);
+    startedAt(1000);
+    const { call } = makeApp({ windows: { quitKillDelayMs: 300, procDir: proc } });
+    expect((await call('POST', '/api/desktop/window/quit', { id: stubborn.id })).body).toEqual({ success: true, pids: [stubborn.pid] });
+    startedAt(2000);
+    await new Promise((res) => setTimeout(res, 800));
+    expect(alive(stubborn.pid)).toBe(true);
+  });
+
   it('leaves alone processes of other machines and other users', async () => {
     const remote = await open('xclock');
     await d.exec('xprop', ['-id', remote.id, '-f', 'WM_CLIENT_MACHINE', '8s', '-set', 'WM_CLIENT_MACHINE', 'elsewhere.example']);
     const { call } = makeApp({ windows: { quitKillDelayMs: 100 } });
     expect(await call('POST', '/api/desktop/window/quit', { id: remote.id })).toEqual({ status: 200, body: { success: true, pids: [] } });
 
-    // The same window judged as if this service ran for another user.
-    expect((await makeApp({ windows: { uid: 4242 } }).call('POST', '/api/desktop/window/quit', { id: remote.id })).body).toEqual({ success: true, pids: [] });
+    // A window of this machine, judged as if this service ran for another user.
+    const local = await open('xclock');
+    const otherUser = makeApp({ windows: { uid: 4242, quitKillDelayMs: 100 } });
+    expect((await otherUser.call('POST', '/api/desktop/window/quit', { id: local.id })).body).toEqual({ success: true, pids: [] });
     await new Promise((res) => setTimeout(res, 300));
     expect(alive(remote.pid)).toBe(true);
+    expect(alive(local.pid)).toBe(true);
   });
 
   it.runIf(process.getuid?.() === 0)('leaves alone a window of another user\'s process', async () => {

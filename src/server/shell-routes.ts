@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject, writeFileAtomic, type ShellMode } from '../config-manager.js';
 import type { ServiceContext } from './context.js';
-import { normalizeWindowId, x11For } from './x11-windows.js';
+import { normalizeWindowId, validWindowId, x11For } from './x11-windows.js';
 
 export const PARKED_WINDOWS_FILE = 'parked-windows.json';
 
@@ -44,10 +44,18 @@ export function parkedWindowsPath(ctx: ServiceContext): string {
   return path.join(ctx.configDir, PARKED_WINDOWS_FILE);
 }
 
-/** Writes the parked set (replacing any earlier one); throws when the file cannot be written. */
+/**
+ * Writes the parked set; throws when the file cannot be written. A set that was never
+ * restored is carried over: its windows are still minimised, and a second stash (a swap
+ * that is tried again) no longer sees them, so dropping them would leave them hidden
+ * after the desktop comes back.
+ */
 export function writeParkedWindows(ctx: ServiceContext, stash: WindowStash, now = Date.now()): void {
-  const doc: ParkedWindows = { ids: stash.ids, desktopId: stash.desktopId, stashedAt: now };
-  writeFileAtomic(parkedWindowsPath(ctx), JSON.stringify(doc, null, 2));
+  const file = parkedWindowsPath(ctx);
+  const earlier = (readParkedIds(file) ?? []).filter(validWindowId);
+  const ids = mergeIds(earlier, stash.ids) as string[];
+  const doc: ParkedWindows = { ids, desktopId: stash.desktopId, stashedAt: now };
+  writeFileAtomic(file, JSON.stringify(doc, null, 2));
 }
 
 /** The parked ids: null when there is no file, [] when it is unreadable or holds no list. */
@@ -70,7 +78,7 @@ function isShellMode(ctx: ServiceContext, mode: unknown): mode is ShellMode {
   return typeof mode === 'string' && (ctx.configManager.SHELL_MODES as readonly string[]).includes(mode);
 }
 
-/** Body ids first, then the parked ones not among them (compared in normal form where they have one). */
+/** The ids of `first`, then those of `second` not among them (compared in normal form where they have one). */
 function mergeIds(first: readonly unknown[], second: readonly unknown[]): unknown[] {
   const out: unknown[] = [];
   const seen = new Set<unknown>();
