@@ -94,6 +94,10 @@ export function readDeviceScale(home: string): number | null {
 
 export type HostOutcome = 'running' | 'second-instance';
 
+function errorMessage(err: unknown): string {
+  return (err as Error)?.message ?? String(err);
+}
+
 export class ShellHost {
   readonly runtime: Runtime;
   readonly env: NodeJS.ProcessEnv;
@@ -141,8 +145,15 @@ export class ShellHost {
     this.log = createLaunchLog(this.config.configDir);
     this.log('Desktop starting (main reached)');
 
-    // 4. One host per user; a second one ends at once and leaves the first alone.
-    if (!(await runtime.requestSingleInstanceLock())) {
+    // 4. One host per user; a second one ends at once and leaves the first alone. A lock
+    // that cannot be taken at all (its folder unusable) is no other host: start without it.
+    let alone = true;
+    try {
+      alone = await runtime.requestSingleInstanceLock();
+    } catch (err) {
+      this.log(`Failed to take the single-instance lock: ${errorMessage(err)}`);
+    }
+    if (!alone) {
       runtime.exit(0);
       return 'second-instance';
     }
@@ -162,11 +173,13 @@ export class ShellHost {
     await runtime.whenReady();
 
     // 6. The boot mode overrides the mode the previous login left.
-    const boot = this.config.getConfig().defaultShellMode;
-    if (boot === 'desktop' || boot === 'gaming' || boot === 'agent') this.config.setShellMode(boot);
+    this.step('apply the boot mode', () => {
+      const boot = this.config.getConfig().defaultShellMode;
+      if (boot === 'desktop' || boot === 'gaming' || boot === 'agent') this.config.setShellMode(boot);
+    });
 
     // 7. The settings application's saved display and input scripts, not waited for.
-    this.companions.keys.reapplySavedDisplaySettings();
+    this.step('start the saved display scripts', () => this.companions.keys.reapplySavedDisplaySettings());
 
     // 8. The local service, in this process.
     try {
@@ -183,11 +196,24 @@ export class ShellHost {
     }
 
     // 9.–12.
-    runtime.removeApplicationMenu();
-    await this.shell.createWindow();
-    this.companions.keys.startKeyBindings();
-    this.companions.keys.startTrayBridge();
+    this.step('remove the application menu', () => runtime.removeApplicationMenu());
+    try {
+      await this.shell.createWindow();
+    } catch (err) {
+      this.log(`Failed to create the shell window: ${errorMessage(err)}`);
+    }
+    this.step('install the key bindings', () => this.companions.keys.startKeyBindings());
+    this.step('start the tray bridge', () => this.companions.keys.startTrayBridge());
     return 'running';
+  }
+
+  /** One step of start-up or shut-down: a failure is logged and the next step runs. */
+  private step(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log(`Failed to ${what}: ${errorMessage(err)}`);
+    }
   }
 
   /** Loads the service's module (which builds the whole service) and makes it listen. */
@@ -314,6 +340,7 @@ export class ShellHost {
     }
     void this.run('pkill', ['-x', 'xbindkeys']);
     void this.run('pkill', ['-x', 'xembedsniproxy']);
-    this.companions.gamepad.stopGamingInputDaemon();
+    // A throw here would keep the runtime from quitting.
+    this.step('stop the gamepad programs', () => this.companions.gamepad.stopGamingInputDaemon());
   }
 }

@@ -73,6 +73,8 @@ export class ShellWindows {
   recreatingShell = false;
   readonly strut: DockStrut;
   private generation = 0;
+  /** The generation of a creation still waiting before its window exists, or 0. */
+  private waitingCreation = 0;
   private displayListenersBound = false;
   /** Each window's failed-load handling, for loads the host refuses itself. */
   private readonly failureHandlers = new WeakMap<RuntimeWindow, (f: LoadFailure) => void>();
@@ -112,22 +114,30 @@ export class ShellWindows {
       backgroundColor: BACKGROUND[pagePath],
       show: true,
     };
-    if (pagePath === 'gaming') {
-      options.kiosk = true;
-      // The hub's timers, animation frames and pad polling keep running behind a game.
-      options.backgroundThrottling = false;
-      companions.gamepad.startGamingInputDaemon();
-      await companions.settings.ensureSettingsForGaming();
-    } else if (pagePath === 'agent') {
-      options.windowType = 'desktop';
-      companions.gamepad.stopGamingInputDaemon();
-      companions.settings.unregisterSettingsFromGamingRunning();
-      await companions.settings.ensureSettingsRunningHidden('assistant');
-    } else {
-      options.windowType = 'desktop';
-      this.strut.reset();
-      companions.gamepad.stopGamingInputDaemon();
-      companions.settings.unregisterSettingsFromGamingRunning();
+    this.waitingCreation = gen;
+    try {
+      if (pagePath === 'gaming') {
+        options.kiosk = true;
+        // The hub's timers, animation frames and pad polling keep running behind a game.
+        options.backgroundThrottling = false;
+        companions.gamepad.startGamingInputDaemon();
+        await companions.settings.ensureSettingsForGaming();
+      } else if (pagePath === 'agent') {
+        options.windowType = 'desktop';
+        companions.gamepad.stopGamingInputDaemon();
+        companions.settings.unregisterSettingsFromGamingRunning();
+        await companions.settings.ensureSettingsRunningHidden('assistant');
+      } else {
+        options.windowType = 'desktop';
+        this.strut.reset();
+        companions.gamepad.stopGamingInputDaemon();
+        companions.settings.unregisterSettingsFromGamingRunning();
+      }
+    } catch (err) {
+      // The shell comes up all the same: a shell without its companions beats no shell.
+      this.ctx.log(`shell: preparing the ${pagePath} shell failed: ${(err as Error)?.message ?? String(err)}`);
+    } finally {
+      if (this.waitingCreation === gen) this.waitingCreation = 0;
     }
     if (gen !== this.generation) return null;
 
@@ -214,8 +224,12 @@ export class ShellWindows {
     win.on('did-fail-load', onFailLoad);
     win.on('render-process-gone', (gone) => recover(`renderer gone (${gone.reason})`));
     win.on('unresponsive', () => log('shell: renderer unresponsive'));
+    // Counts finished loads: a boot-record read that a newer load overtook speaks of a page
+    // that is gone, and the newer load has its own watchdog.
+    let loadSeq = 0;
     win.on('did-finish-load', () => {
       cancelWatchdog();
+      const seq = ++loadSeq;
       // Only the desktop page keeps a boot record; the local problem page has none either.
       if (pagePath !== 'desktop' || !win.getURL().startsWith(this.pageUrl(pagePath))) return;
       const waitMs = this.ctx.bootWatchdogMs;
@@ -223,7 +237,7 @@ export class ShellWindows {
         watchdog = null;
         if (win.isDestroyed()) return;
         void this.readBootRecord(win).then((record) => {
-          if (win.isDestroyed()) return;
+          if (win.isDestroyed() || seq !== loadSeq) return;
           if (record && record.ready === true) {
             const failed = Array.isArray(record.failed) ? record.failed.map((f) => oneLine(String(f))) : [];
             if (failed.length) log(`shell: booted degraded (${failed.join(', ')})`);
@@ -264,14 +278,22 @@ export class ShellWindows {
       return;
     }
     this.recreatingShell = false;
-    void this.createWindow();
+    this.createInBackground();
   }
 
-  /** The runtime reported that all windows closed: true when that was a swap's first half. */
+  /**
+   * The runtime reported that all windows closed: true when that belongs to a swap (its
+   * first half, or a report that comes while the swap's next window is still waiting).
+   */
   onAllWindowsClosed(): boolean {
-    if (!this.recreatingShell) return false;
+    if (!this.recreatingShell) return this.waitingCreation !== 0;
     this.recreatingShell = false;
-    void this.createWindow();
+    this.createInBackground();
     return true;
+  }
+
+  /** A swap's creation, which nobody awaits: a failure is logged, never thrown. */
+  private createInBackground(): void {
+    this.createWindow().catch((err) => this.ctx.log(`Failed to create the shell window: ${(err as Error)?.message ?? String(err)}`));
   }
 }

@@ -1,6 +1,8 @@
 // Pieces of the Chromium runtime that stand on their own: the display list as xrandr
 // prints it, Chromium's network error names, and the per-user single-instance lock.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +12,9 @@ import { parseAccelerator, X_MOD } from '../host/runtime/accelerator.js';
 import { X11 } from '../host/runtime/x11.js';
 import { startDesktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { waitFor } from './support/processes.js';
+import { adoptTracked, stopProcess, waitFor } from './support/processes.js';
+import { freePort } from './support/host-process.js';
+import type { LoadFailure } from '../host/runtime/types.js';
 import { LOCK_FOLDER, LOCK_SOCKET, takeInstanceLock } from '../host/runtime/instance-lock.js';
 
 describe('displays from xrandr --listactivemonitors', () => {
@@ -129,4 +133,42 @@ describe('global shortcuts as X key grabs', () => {
       await d.stop();
     }
   });
+});
+
+describe('failed loads on the real browser', () => {
+  it('one failed load is one report, whether the host or the page started it', async () => {
+    const d = await startDesktop({ wm: 'none', dbus: false });
+    const page = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<title>ok</title>'); });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
+    const ok = `http://127.0.0.1:${(page.address() as { port: number }).port}/`;
+    const refused = `http://127.0.0.1:${await freePort()}/`;
+    const rt = new ChromiumRuntime({ env: d.env, disableGpu: true, userDataDir: mkdtempSync(join(d.home, 'chromium-')) });
+    let child: ChildProcess | null = null;
+    try {
+      await rt.whenReady();
+      child = adoptTracked((rt as unknown as { child: ChildProcess }).child);
+      const win = rt.createWindow({ width: 400, height: 300 });
+      const fails: LoadFailure[] = [];
+      let loads = 0;
+      win.on('did-fail-load', (f) => fails.push(f));
+      win.on('did-finish-load', () => { loads += 1; });
+      await win.loadURL(refused);
+      await waitFor(() => fails.length > 0, 10000, 'the failed load');
+      // Chromium commits its error page for it a moment later.
+      await new Promise((r) => setTimeout(r, 700));
+      expect(fails.map((f) => [f.code, f.url])).toEqual([[-102, refused]]);
+      await win.loadURL(ok);
+      await waitFor(() => loads > 0, 10000, 'the page');
+      await win.executeJavaScript(`location.href = ${JSON.stringify(`${refused}page`)}; 0`);
+      await waitFor(() => fails.length > 1, 10000, "the page's failed navigation");
+      await new Promise((r) => setTimeout(r, 700));
+      expect(fails.map((f) => [f.code, f.url])).toEqual([[-102, refused], [-2, `${refused}page`]]);
+      expect(loads).toBe(1);
+    } finally {
+      if (child) await stopProcess(child, 3000);
+      rt.x11?.close();
+      page.close();
+      await d.stop();
+    }
+  }, 60000);
 });

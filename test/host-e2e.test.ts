@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
+import { FakeBin } from './support/fake-programs.js';
 import { fixturePages, freePort, shellWindows, spawnHost, xprop } from './support/host-process.js';
 import { waitFor } from './support/processes.js';
 
@@ -82,6 +83,37 @@ if (runs === 1) setTimeout(() => window.hostBridge.swapShell(), 300);`);
       expect(await portAnswers(port)).toBe(true);
     } finally {
       await host.stop();
+    }
+  }, 60000);
+
+  it('pages keep to the service: a sub-frame is not heard, navigations away are refused, web addresses go to xdg-open', async () => {
+    const port = await freePort();
+    const bin = new FakeBin().add('xdg-open');
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };
+addEventListener('load', () => {
+  const f = document.createElement('iframe');
+  f.src = '/desktop/frame.html';
+  document.body.appendChild(f);
+  setTimeout(() => {
+    window.open('https://example.org/from-page', '_blank');
+    window.open('file:///etc/passwd', '_blank');
+    location.href = 'http://127.0.0.1:${port}/desktop/';
+  }, 500);
+  setTimeout(() => { document.title = 'still here'; }, 1500);
+});`);
+    // Same origin, but not the top frame: its close must not be honoured.
+    writeFileSync(join(pages, 'desktop', 'frame.html'), '<!doctype html><script>setTimeout(() => window.hostBridge && window.hostBridge.close(), 100);</script>');
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, PATH: bin.path(d.env.PATH) } });
+    try {
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'still here'), 30000, 'the page after its attempts');
+      await waitFor(() => bin.calls('xdg-open').length > 0, 5000, 'xdg-open');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(bin.calls('xdg-open').map((c) => c.argv)).toEqual([['https://example.org/from-page']]);
+      expect((await shellWindows(d)).map((w) => w.title)).toEqual(['still here']);
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+      bin.cleanup();
     }
   }, 60000);
 

@@ -102,6 +102,21 @@ describe('boot watchdog and recoveries', () => {
     expect(win.scripts.filter((s) => s.includes('__velmoBoot'))).toHaveLength(0);
   });
 
+  it('a boot-record read overtaken by a newer load does not count against the new page', async () => {
+    const h = makeHost();
+    await h.start();
+    const win = h.shell();
+    bootRecord(win, FakeWindow.HANG);
+    win.finishLoad();
+    await vi.advanceTimersByTimeAsync(20000);
+    // The read hangs; meanwhile the page loads again (it reloaded itself).
+    win.finishLoad();
+    bootRecord(win, { step: 'done', ready: true, failed: [] });
+    await vi.advanceTimersByTimeAsync(5000 + 1000);
+    expect(h.logLines().filter((l) => l.startsWith('shell:'))).toEqual([]);
+    expect(loads(win)).toHaveLength(1);
+  });
+
   it('the gaming and assistant pages have no watchdog; their failed loads are reloaded', async () => {
     for (const mode of ['gaming', 'agent']) {
       const h = makeHost({ state: { port: 19000, shellMode: mode } });
@@ -222,6 +237,34 @@ describe('mode swap', () => {
     await flush();
     expect(h.runtime.windows).toHaveLength(1);
     expect(h.host.shell.window).toBe(h.runtime.windows[0]);
+  });
+
+  it('a second swap before the runtime reported the first window closed: no quit, one window of the stored mode', async () => {
+    let release!: (pid: number | null) => void;
+    const h = makeHost({ settingsWait: () => new Promise((r) => { release = r; }) });
+    await h.start();
+    // As the real runtimes do, the all-closed report comes a turn after the window is gone.
+    h.runtime.windowEnded = () => { setImmediate(() => { if (h.runtime.getAllWindows().length === 0) h.runtime.emit('window-all-closed'); }); };
+    h.config.setShellMode('gaming');
+    h.host.shell.swapShellWindow();
+    h.host.shell.swapShellWindow();
+    await new Promise((r) => setImmediate(r));
+    await flush();
+    expect(h.calls).not.toContain('quit');
+    expect(h.calls).not.toContain('server.close');
+    release(1234);
+    await flush(20);
+    expect(h.runtime.getAllWindows()).toHaveLength(1);
+    expect(h.shell().url).toBe(`${BASE}/gaming/`);
+  });
+
+  it('a swap whose window the runtime cannot make is logged, not thrown', async () => {
+    const h = makeHost();
+    await h.start();
+    h.runtime.createWindow = () => { throw new Error('browser gone'); };
+    h.host.shell.swapShellWindow();
+    await flush();
+    expect(h.logLines()).toContain('Failed to create the shell window: browser gone');
   });
 
   it('a closed handler of an old window does not forget the current one', async () => {

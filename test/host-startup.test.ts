@@ -102,6 +102,37 @@ describe('start-up', () => {
     expect(JSON.parse(readFileSync(h.config.configFile, 'utf8')).shellMode).toBe(mode);
   });
 
+  it.each([
+    ['reapplySavedDisplaySettings', 'desktop', 'Failed to start the saved display scripts: reapplySavedDisplaySettings broke'],
+    ['startKeyBindings', 'desktop', 'Failed to install the key bindings: startKeyBindings broke'],
+    ['startTrayBridge', 'desktop', 'Failed to start the tray bridge: startTrayBridge broke'],
+    ['ensureSettingsForGaming', 'gaming', 'shell: preparing the gaming shell failed: ensureSettingsForGaming broke'],
+    ['ensureSettingsRunningHidden', 'agent', 'shell: preparing the agent shell failed: ensureSettingsRunningHidden broke'],
+  ])('a failing %s is logged and start-up goes on (%s)', async (failing, mode, line) => {
+    const h = makeHost({ state: { port: 19000, shellMode: mode }, failing: [failing] });
+    expect(await h.start()).toBe('running');
+    expect(h.logLines()).toContain(line);
+    expect(h.calls).toEqual(expect.arrayContaining(['listen 127.0.0.1:19000', 'createWindow', 'startKeyBindings', 'startTrayBridge']));
+    expect(h.shell().url).toBe(`http://localhost:19000/${mode}/`);
+  });
+
+  it('a lock that cannot be taken at all is logged and the host starts', async () => {
+    const h = makeHost();
+    h.runtime.requestSingleInstanceLock = async () => { throw new Error('/run/user/1000/velmo-desktop belongs to another user'); };
+    expect(await h.start()).toBe('running');
+    expect(h.runtime.exitCode).toBeNull();
+    expect(h.logLines()).toContain('Failed to take the single-instance lock: /run/user/1000/velmo-desktop belongs to another user');
+    expect(h.shell().url).toBe('http://localhost:19000/desktop/');
+  });
+
+  it('a shell window the runtime cannot make is logged; the key bindings and tray bridge still start', async () => {
+    const h = makeHost();
+    h.runtime.createWindow = () => { throw new Error('no display'); };
+    expect(await h.start()).toBe('running');
+    expect(h.logLines()).toContain('Failed to create the shell window: no display');
+    expect(h.calls.slice(-2)).toEqual(['startKeyBindings', 'startTrayBridge']);
+  });
+
   it('logs a gone child process of the runtime', async () => {
     const h = makeHost();
     await h.start();

@@ -102,6 +102,11 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   visible: boolean;
   onErrorPage = false;
   ownNavigations = 0;
+  /**
+   * Loader ids of the host's own loads that failed and were reported as such: the error
+   * page Chromium then commits for them (often after the answer) is not a second failure.
+   */
+  readonly ownFailedLoaders = new Set<string>();
   loadStarted = false;
   contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
   /** Resolves once the window exists and can be driven; rejects when it could not be made. */
@@ -203,7 +208,7 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     if (this.destroyed) throw new Error('window destroyed');
     this.loadStarted = true;
     this.ownNavigations += 1;
-    let result: { errorText?: string };
+    let result: { errorText?: string; loaderId?: string };
     try {
       result = await this.cdp('Page.navigate', { url });
     } finally {
@@ -211,6 +216,11 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
     }
     if (result.errorText) {
       const { code, description } = netError(result.errorText);
+      if (result.loaderId) {
+        // Kept small: a load aborted by a newer one commits no error page to match.
+        if (this.ownFailedLoaders.size >= 8) this.ownFailedLoaders.clear();
+        this.ownFailedLoaders.add(result.loaderId);
+      }
       this.emit('did-fail-load', { code, description, url, isMainFrame: true });
     }
   }
@@ -690,7 +700,9 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       w.url = frame.unreachableUrl || frame.url || '';
       w.onErrorPage = !!frame.unreachableUrl;
       // A page's own navigation that failed: the load of Chromium's error page follows.
-      if (frame.unreachableUrl && w.ownNavigations === 0) {
+      // The error page of a load of the host's was reported with the load's answer.
+      const reported = typeof frame.loaderId === 'string' && w.ownFailedLoaders.delete(frame.loaderId);
+      if (frame.unreachableUrl && w.ownNavigations === 0 && !reported) {
         w.emit('did-fail-load', { code: -2, description: 'ERR_FAILED', url: frame.unreachableUrl, isMainFrame: true });
       }
     });

@@ -23,6 +23,8 @@ export interface HarnessOptions {
   /** Lets a test hold the gaming or assistant creation at the settings application's wait. */
   settingsWait?: () => Promise<number | null>;
   runResult?: (program: string, args: readonly string[]) => RunResult;
+  /** Companion operations that fail (throw, or reject when they answer a promise). */
+  failing?: string[];
 }
 
 export interface Harness {
@@ -79,6 +81,11 @@ export function makeHost(options: HarnessOptions = {}): Harness {
   });
   const note = (name: string) => (...args: unknown[]) => {
     calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+    if (options.failing?.includes(name)) throw new Error(`${name} broke`);
+  };
+  const wait = async (name: string): Promise<number | null> => {
+    if (options.failing?.includes(name)) throw new Error(`${name} broke`);
+    return options.settingsWait ? options.settingsWait() : null;
   };
   const companions: Companions = {
     keys: {
@@ -88,8 +95,8 @@ export function makeHost(options: HarnessOptions = {}): Harness {
       reapplySavedDisplaySettings: note('reapplySavedDisplaySettings'),
     },
     settings: {
-      ensureSettingsForGaming: async () => { calls.push('ensureSettingsForGaming'); return options.settingsWait ? options.settingsWait() : null; },
-      ensureSettingsRunningHidden: async (label) => { calls.push(`ensureSettingsRunningHidden ${label}`); return options.settingsWait ? options.settingsWait() : null; },
+      ensureSettingsForGaming: async () => { calls.push('ensureSettingsForGaming'); return wait('ensureSettingsForGaming'); },
+      ensureSettingsRunningHidden: async (label) => { calls.push(`ensureSettingsRunningHidden ${label}`); return wait('ensureSettingsRunningHidden'); },
       unregisterSettingsFromGamingRunning: note('unregisterSettingsFromGamingRunning'),
       setAssistantAmbient: note('setAssistantAmbient'),
       registeredPid: () => null,
