@@ -101,6 +101,11 @@ class ChromiumWindow extends EventEmitter implements RuntimeWindow {
   minimized = false;
   visible: boolean;
   onErrorPage = false;
+  /**
+   * The main frame holds the blank document every window opens with. Its load event can
+   * arrive late, after the host's first load has begun; it is no load of a page.
+   */
+  onBlank = true;
   ownNavigations = 0;
   /**
    * Loader ids of the host's own loads that failed and were reported as such: the error
@@ -699,6 +704,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       if (!w || !frame || frame.parentId) return;
       w.url = frame.unreachableUrl || frame.url || '';
       w.onErrorPage = !!frame.unreachableUrl;
+      w.onBlank = !frame.unreachableUrl && frame.url === 'about:blank';
       // A page's own navigation that failed: the load of Chromium's error page follows.
       // The error page of a load of the host's was reported with the load's answer.
       const reported = typeof frame.loaderId === 'string' && w.ownFailedLoaders.delete(frame.loaderId);
@@ -709,7 +715,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     cdp.on('Page.loadEventFired', (_p, sessionId) => {
       const w = this.windowOf(sessionId);
       // Chromium's error page loads too; the host hears of the failure only.
-      if (!w || w.destroyed || !w.loadStarted || w.onErrorPage) return;
+      if (!w || w.destroyed || !w.loadStarted || w.onErrorPage || w.onBlank) return;
       w.emit('did-finish-load');
     });
     cdp.on('Page.windowOpen', (p) => {
