@@ -1,6 +1,6 @@
 // How the host runs outside programs: an argument vector (never a shell line), a time-out,
 // and a result instead of a throw. The host's runs are short X11 and session tools.
-import { execFile, spawn } from 'node:child_process';
+import { execFileResult, startDetached } from '../src/server/runners.js';
 
 export interface RunResult {
   ok: boolean;
@@ -25,33 +25,20 @@ export type Runner = (program: string, args: readonly string[], options?: RunOpt
 export const DEFAULT_RUN_TIMEOUT_MS = 5000;
 
 function runDetached(program: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(program, [...args], { env: options.env, stdio: 'ignore', detached: true });
-      child.once('error', (error) => resolve({ ok: false, stdout: '', stderr: '', error }));
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ ok: true, stdout: '', stderr: '' });
-      });
-    } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: '', error: err as Error });
-    }
-  });
+  return startDetached(program, args, { env: options.env }).then(
+    () => ({ ok: true, stdout: '', stderr: '' }),
+    (error: Error) => ({ ok: false, stdout: '', stderr: '', error }),
+  );
 }
 
-export const runCommand: Runner = (program, args, options = {}) =>
-  options.detach ? runDetached(program, args, options) : new Promise((resolve) => {
-    try {
-      execFile(program, [...args], {
-        timeout: options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        env: options.env,
-        encoding: 'utf8',
-        maxBuffer: 4 * 1024 * 1024,
-      }, (error, stdout, stderr) => {
-        resolve({ ok: !error, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: error ?? undefined });
-      });
-    } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: '', error: err as Error });
-    }
+export const runCommand: Runner = async (program, args, options = {}) => {
+  if (options.detach) return runDetached(program, args, options);
+  const r = await execFileResult(program, args, {
+    timeout: options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
+    env: options.env,
+    maxBuffer: 4 * 1024 * 1024,
   });
+  const error = r.error ?? (r.ok ? undefined
+    : new Error(r.timedOut ? `${program} timed out` : `${program} exited with status ${r.code ?? r.signal}`));
+  return { ok: r.ok, stdout: r.stdout, stderr: r.stderr, error };
+};

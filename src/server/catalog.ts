@@ -8,7 +8,8 @@ import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogEntry, CatalogProvider, ServiceContext } from './context.js';
 import { isVelmoAppInstalled, type SiblingApp } from './installed-apps.js';
-import { displayScaleEnv, startDetached } from './launch.js';
+import { displayScaleEnv } from './launch.js';
+import { startDetached } from './runners.js';
 
 export const CATALOG_CACHE_MS = 5000;
 export const ICON_INDEX_MS = 60000;

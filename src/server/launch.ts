@@ -2,7 +2,6 @@
 // program detached in a process group of its own, waiting for the port, and, when the
 // wait runs out, watching a while longer before the group is ended. Ids that are not
 // rows are started from their desktop entry through the catalogue seam.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -12,6 +11,9 @@ import type { ServiceContext } from './context.js';
 import {
   APPS, devDirOf, hasDevManifest, isDevelopmentTree, serviceSrcDir, type SiblingApp,
 } from './installed-apps.js';
+import { startDetached } from './runners.js';
+
+export { startDetached, type DetachedStart } from './runners.js';
 
 export const PROBE_TIMEOUT_MS = 1000;
 export const PORT_WAIT_MS = 20000;
@@ -128,40 +130,6 @@ export async function waitForPort(port: number, options: WaitOptions = {}): Prom
 }
 
 // ---- starting programs -------------------------------------------------------------
-
-export interface DetachedStart {
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  /** Called with an error the process reports after it was created. */
-  onLaterError?: (err: Error) => void;
-}
-
-/**
- * Starts a program detached, leading a process group of its own, with its streams
- * discarded, and resolves once the process exists (its pid) or could not be created
- * (the error): a missing program is only reported asynchronously.
- */
-export function startDetached(program: string, args: readonly string[], options: DetachedStart = {}): Promise<{ pid: number; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, [...args], { detached: true, stdio: 'ignore', env: options.env, cwd: options.cwd });
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    let created = false;
-    child.once('spawn', () => {
-      created = true;
-      child.unref();
-      resolve({ pid: child.pid ?? 0, child });
-    });
-    child.on('error', (err) => {
-      if (!created) reject(err);
-      else options.onLaterError?.(err);
-    });
-  });
-}
 
 /**
  * The display-scale variables for started programs, read afresh at every start from the

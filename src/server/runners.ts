@@ -1,7 +1,7 @@
 // The service's two bounded process runners. Both take a program and an argument vector
 // (no shell), so outside input can never change what runs. A shell line is used only by
 // callers that pass a constant to `bash -c` themselves.
-import { execFileSync, spawn, type StdioOptions } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 5000;
 
@@ -124,4 +124,38 @@ export function execBlocking(program: string, args: readonly string[] = [], opti
     stdio: options.stdio ?? [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
   return typeof out === 'string' ? out : '';
+}
+
+export interface DetachedStart {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Called with an error the process reports after it was created. */
+  onLaterError?: (err: Error) => void;
+}
+
+/**
+ * Starts a program detached, leading a process group of its own, with its streams
+ * discarded, and resolves once the process exists (its pid) or could not be created
+ * (the error): a missing program is only reported asynchronously.
+ */
+export function startDetached(program: string, args: readonly string[], options: DetachedStart = {}): Promise<{ pid: number; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, [...args], { detached: true, stdio: 'ignore', env: options.env, cwd: options.cwd });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    let created = false;
+    child.once('spawn', () => {
+      created = true;
+      child.unref();
+      resolve({ pid: child.pid ?? 0, child });
+    });
+    child.on('error', (err) => {
+      if (!created) reject(err);
+      else options.onLaterError?.(err);
+    });
+  });
 }
