@@ -3,7 +3,6 @@
 // take seconds while NetworkManager is busy (start-up, resume, roaming), so the polled
 // summary and the scan never block the event loop, and a connect attempt runs in the
 // background of its request.
-import { spawn } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
 import { parseActiveWifi, parseWifiScan, splitNmcliTerse } from './nmcli-parse.js';
@@ -155,39 +154,13 @@ type ConnectOutcome =
  * Runs one connect attempt. The password goes to nmcli's ask mode on standard input, so it
  * is never on a command line (where every local user could read it).
  */
-function runConnect(s: Settings, ssid: string, password: string | null): Promise<ConnectOutcome> {
+async function runConnect(s: Settings, ssid: string, password: string | null): Promise<ConnectOutcome> {
   const args = password === null ? ['device', 'wifi', 'connect', ssid] : ['--ask', 'device', 'wifi', 'connect', ssid];
-  return new Promise((resolve) => {
-    let settled = false;
-    let stderr = '';
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (outcome: ConnectOutcome) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      resolve(outcome);
-    };
-    let child;
-    try {
-      child = spawn(s.nmcli, args, { env: s.env(), stdio: [password === null ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
-    } catch (err) {
-      finish({ kind: 'start-failed', message: (err as Error).message });
-      return;
-    }
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (d: string) => {
-      if (stderr.length < 64 * 1024) stderr += d;
-    });
-    child.on('error', (err) => finish({ kind: 'start-failed', message: err.message }));
-    child.on('close', (code) => finish({ kind: 'exit', code, stderr }));
-    if (password !== null && child.stdin) {
-      child.stdin.on('error', () => { /* nmcli did not ask */ });
-      child.stdin.end(`${password}\n`);
-    }
-    timer = setTimeout(() => {
-      try { child.kill('SIGKILL'); } catch { /* already gone */ }
-    }, s.connectTimeoutMs);
+  const r = await execFileResult(s.nmcli, args, {
+    env: s.env(), timeout: s.connectTimeoutMs, input: password === null ? undefined : `${password}\n`,
   });
+  if (r.error) return { kind: 'start-failed', message: r.error.message };
+  return { kind: 'exit', code: r.code, stderr: r.stderr };
 }
 
 /** Connecting to a Wi-Fi network. */

@@ -1,7 +1,6 @@
 // The account, the screen lock (the greeter's lock through the display manager, else the
 // shell's own lock screen checked with PAM), logout and the power actions. Passwords only
 // ever travel on a program's standard input: never on a command line, in a log or an answer.
-import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
@@ -124,33 +123,11 @@ export function registerSessionPowerRoutes(app: FastifyInstance, ctx: ServiceCon
     if (!greeterLockAvailable() || !userHasPassword(account().username)) {
       return reply.code(409).send({ success: false, error: NO_GREETER_LOCK });
     }
-    const outcome = await new Promise<{ ok: true } | { ok: false; error: string }>((resolve) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      const finish = (r: { ok: true } | { ok: false; error: string }) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        resolve(r);
-      };
-      let child;
-      try {
-        child = spawn(prog.dmTool, ['lock'], { env, stdio: 'ignore' });
-      } catch (err) {
-        finish({ ok: false, error: (err as Error).message });
-        return;
-      }
-      child.on('error', (err) => finish({ ok: false, error: err.message }));
-      child.on('exit', (code, signal) => {
-        if (code === 0) finish({ ok: true });
-        else finish({ ok: false, error: `dm-tool exited ${code ?? signal}` });
-      });
-      timer = setTimeout(() => {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
-        finish({ ok: false, error: 'dm-tool lock timed out' });
-      }, lockTimeoutMs);
-    });
-    if (!outcome.ok) return reply.code(500).send({ success: false, error: outcome.error });
+    const r = await execFileResult(prog.dmTool, ['lock'], { env, timeout: lockTimeoutMs });
+    if (!r.ok) {
+      const error = r.error?.message ?? (r.timedOut ? 'dm-tool lock timed out' : `dm-tool exited ${r.code ?? r.signal}`);
+      return reply.code(500).send({ success: false, error });
+    }
     return { success: true };
   });
 
