@@ -179,6 +179,12 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
     routerOptions: { maxParamLength: 4096 },
     bodyLimit: 8 * 1024 * 1024,
   });
+  const { onRoute } = options;
+  if (onRoute) {
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) onRoute(method, route.url);
+    });
+  }
 
   installGuards(app, { servicePorts: options.servicePorts, procNetDir: options.procNetDir });
   installBodyParsing(app);

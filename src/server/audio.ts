@@ -52,6 +52,23 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const read = (args: string[]): Promise<string> => execAsync(pactl, args, { env: env() });
   const write = (args: string[]) => runBlocking(pactl, args, { env: env() });
 
+  app.get('/api/desktop/mic', async () => {
+    if (!linux) return { success: true, muted: false };
+    try {
+      return { success: true, muted: parseMuted(await read(['get-source-mute', DEFAULT_SOURCE])) };
+    } catch {
+      return { success: true, muted: false };
+    }
+  });
+
+  app.post('/api/desktop/mic', async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    if (!linux || typeof body.muted !== 'boolean') return { success: true };
+    const r = write(['set-source-mute', DEFAULT_SOURCE, body.muted ? '1' : '0']);
+    if (!r.ok) return reply.code(500).send({ error: r.message });
+    return { success: true };
+  });
+
   app.get('/api/desktop/volume', async () => {
     if (!linux) return { success: true, ...UNKNOWN_VOLUME };
     try {
@@ -76,23 +93,6 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const r = write(['set-sink-mute', DEFAULT_SINK, body.muted ? '1' : '0']);
       if (!r.ok) return reply.code(500).send({ error: r.message });
     }
-    return { success: true };
-  });
-
-  app.get('/api/desktop/mic', async () => {
-    if (!linux) return { success: true, muted: false };
-    try {
-      return { success: true, muted: parseMuted(await read(['get-source-mute', DEFAULT_SOURCE])) };
-    } catch {
-      return { success: true, muted: false };
-    }
-  });
-
-  app.post('/api/desktop/mic', async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
-    if (!linux || typeof body.muted !== 'boolean') return { success: true };
-    const r = write(['set-source-mute', DEFAULT_SOURCE, body.muted ? '1' : '0']);
-    if (!r.ok) return reply.code(500).send({ error: r.message });
     return { success: true };
   });
 }

@@ -119,6 +119,8 @@ export interface ServiceOptions {
   bus?: BusBridge;
   /** A catalogue of the test's own instead of the desktop-entry scan. */
   catalog?: CatalogProvider;
+  /** Told of every route as it registers (method, path), in order; the route-order check uses it. */
+  onRoute?: (method: string, url: string) => void;
 }
 
 export interface ServiceContext {
