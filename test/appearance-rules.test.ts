@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidWallpaper, resolveAppearance, sanitizeAppearancePatch } from '../src/server/appearance.js';
+import { isValidWallpaper, resolveAppearance, sanitizeAppearancePatch } from '../src/server/sys/appearance.js';
 
 const GRADIENT = 'linear-gradient(135deg, #d8e4f0 0%, #c8d8ea 40%)';
 

@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildIconIndex, DesktopCatalog, iconScore, parseDesktopEntry, tokenizeExec,
-} from '../src/server/catalog.js';
+} from '../src/server/apps/catalog.js';
 import type { CatalogEntry } from '../src/server/context.js';
-import { APPS } from '../src/server/installed-apps.js';
+import { APPS } from '../src/server/apps/installed-apps.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';
 import { LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';

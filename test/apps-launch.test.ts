@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   checkPortOnline, deepLinkArgs, displayScaleEnv, Reaper, requestAssistantAmbient, waitForPort,
-} from '../src/server/launch.js';
-import { onPath } from '../src/server/installed-apps.js';
+} from '../src/server/apps/launch.js';
+import { onPath } from '../src/server/apps/installed-apps.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { waitFor } from './support/processes.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { _sanitizeNoteAction, NotificationStore } from '../src/server/notifications.js';
+import { _sanitizeNoteAction, NotificationStore } from '../src/server/shell/notifications.js';
 import { LOCAL, makeService, type TestService } from './support/apps-env.js';
 
 describe('notification store', () => {

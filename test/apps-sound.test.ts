@@ -2,8 +2,8 @@ import { chownSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../src/server/context.js';
-import type { StartupSoundOptions } from '../src/server/startup-sound.js';
-import { claimSession, displayName, fullNameFromPasswd, markerPath, SOUND_MARKER, WELCOME_MARKER } from '../src/server/welcome.js';
+import type { StartupSoundOptions } from '../src/server/shell/startup-sound.js';
+import { claimSession, displayName, fullNameFromPasswd, markerPath, SOUND_MARKER, WELCOME_MARKER } from '../src/server/shell/welcome.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _sanitizeLauncherLayout, DEFAULT_PINS, UPDATE_PREFS_DEFAULTS } from '../src/server/stores.js';
+import { _sanitizeLauncherLayout, DEFAULT_PINS, UPDATE_PREFS_DEFAULTS } from '../src/server/apps/stores.js';
 import { LOCAL, makeService, type TestService } from './support/apps-env.js';
 
 let svc: TestService;

@@ -9,7 +9,7 @@ import type { MessageBus } from 'dbus-next';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
 import { NO_BUS, type BusBridge } from '../src/server/context.js';
-import { DbusBridge, type NotifyRecord } from '../src/server/dbus-bridge.js';
+import { DbusBridge, type NotifyRecord } from '../src/server/dbus/dbus-bridge.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
 import {

@@ -1,7 +1,7 @@
 // The bus-free parts of the tray and the Spaces channel, as tables.
 import { describe, expect, it } from 'vitest';
-import { parseSpacesState } from '../src/server/dbus-bridge.js';
-import { pickPixmap, registrationTarget, trayItemInfo, type PropertyMap } from '../src/server/dbus-tray.js';
+import { parseSpacesState } from '../src/server/dbus/dbus-bridge.js';
+import { pickPixmap, registrationTarget, trayItemInfo, type PropertyMap } from '../src/server/dbus/dbus-tray.js';
 
 const px = (w: number, h = w, fill = w & 0xff) => [w, h, Buffer.alloc(Math.max(0, w * h * 4), fill)];
 const v = (value: unknown) => ({ value });

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
 import { NO_BUS } from '../src/server/context.js';
-import { PreviewTokens } from '../src/server/screenshots.js';
+import { PreviewTokens } from '../src/server/x11/screenshots.js';
 import { waitFor } from './support/processes.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
 import type { CatalogEntry, CatalogProvider } from '../src/server/context.js';
-import { OPEN_QUEUE_LIMIT, OPEN_QUEUE_MAX_AGE_MS } from '../src/server/search.js';
+import { OPEN_QUEUE_LIMIT, OPEN_QUEUE_MAX_AGE_MS } from '../src/server/sys/search.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { freePort, remappedApps, startSibling, type RunningSibling } from './support/search-siblings.js';

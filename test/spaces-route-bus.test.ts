@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
-import { DbusBridge } from '../src/server/dbus-bridge.js';
+import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { closePeer, connectPeer, spacesCall } from './support/dbus-peers.js';
 

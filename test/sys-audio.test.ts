@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
-import { parseMuted, parseVolumePercent } from '../src/server/audio.js';
+import { parseMuted, parseVolumePercent } from '../src/server/sys/audio.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { PACTL, spyOnReal, type Spy } from './support/sys-fixtures.js';

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp, type ServiceOptions } from '../src/server/app.js';
-import { compareBatteryNames } from '../src/server/battery.js';
+import { compareBatteryNames } from '../src/server/sys/battery.js';
 import { FakeSysfs, type SysfsFiles } from './support/sys-fixtures.js';
 
 const AC: SysfsFiles = { type: 'Mains\n', online: '1\n' };

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp, type ServiceOptions } from '../src/server/app.js';
-import { connectedOutputs, parseBrightnessLevel, reportedBrightness } from '../src/server/brightness.js';
+import { connectedOutputs, parseBrightnessLevel, reportedBrightness } from '../src/server/sys/brightness.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';

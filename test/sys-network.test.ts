@@ -7,7 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp, type ServiceOptions } from '../src/server/app.js';
-import { summariseNetwork } from '../src/server/network.js';
+import { summariseNetwork } from '../src/server/sys/network.js';
 import { FakeBin, type FakeSpec } from './support/fake-programs.js';
 import { NMCLI } from './support/sys-fixtures.js';
 

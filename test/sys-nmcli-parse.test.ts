@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseActiveWifi, parseWifiScan, splitNmcliTerse, wifiGlyph } from '../src/server/nmcli-parse.js';
+import { parseActiveWifi, parseWifiScan, splitNmcliTerse, wifiGlyph } from '../src/server/sys/nmcli-parse.js';
 import { NMCLI } from './support/sys-fixtures.js';
 
 describe('splitNmcliTerse', () => {

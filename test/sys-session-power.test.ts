@@ -8,7 +8,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import { buildApp } from '../src/server/app.js';
-import { passwordStatusHasPassword, type SessionPowerOptions } from '../src/server/session-power.js';
+import { passwordStatusHasPassword, type SessionPowerOptions } from '../src/server/sys/session-power.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';
 import { LOGINCTL_NO_SESSION, PAMTESTER, PASSWD_S, SUDO_NEEDS_PASSWORD, SYSTEMCTL_SLEEP_REFUSED } from './support/sys-fixtures.js';

@@ -9,7 +9,7 @@ import { buildApp } from '../src/server/app.js';
 import {
   compareVersions, DPKG_FORMAT, parseAptUpgradable, unattendedEnabled, UPDATE_CACHE_MS, VELMO_APP_CODES,
   type UpdateCheckOptions,
-} from '../src/server/update-check.js';
+} from '../src/server/sys/update-check.js';
 import { FakeBin } from './support/fake-programs.js';
 
 const HOST = { host: 'localhost' };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
 import { activeWindow, isMinimised, norm, openWindow, waitForDesktops, waitForStates, type TestWindow } from './support/x11-session.js';
-import { X11Windows } from '../src/server/x11-windows.js';
+import { X11Windows } from '../src/server/x11/x11-windows.js';
 
 let d: Desktop;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   _intOr, isShellClass, normalizeWindowId, parseClientList, parseDesktopValue, parseWmClass, parseWorkspaceLine,
   parseXpropProps, splitListingRest, validWindowId, wmctrlParseLpLine,
-} from '../src/server/x11-windows.js';
+} from '../src/server/x11/x11-windows.js';
 
 describe('window ids', () => {
   it.each([

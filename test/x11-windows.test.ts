@@ -7,7 +7,7 @@ import {
   type TestWindow,
 } from './support/x11-session.js';
 import { waitFor } from './support/processes.js';
-import { X11Windows, type X11Options } from '../src/server/x11-windows.js';
+import { X11Windows, type X11Options } from '../src/server/x11/x11-windows.js';
 
 let d: Desktop;
 const opened: TestWindow[] = [];
@@ -247,7 +247,7 @@ describe('icon rectangles', () => {
 describe('missing tools', () => {
   it('a PATH without wmctrl, xdotool and xprop gives neutral answers, probed once', async () => {
     vi.resetModules();
-    const fresh = await import('../src/server/x11-windows.js');
+    const fresh = await import('../src/server/x11/x11-windows.js');
     const term = await open('xterm');
     const env = { ...d.env, PATH: '/nonexistent-velmo-bin' };
     const m = new fresh.X11Windows({ env });

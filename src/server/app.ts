@@ -7,29 +7,29 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
-import { registerAppearanceRoutes, setWallpaperHeaders } from './appearance.js';
-import { registerAudioRoutes } from './audio.js';
-import { registerBatteryRoutes } from './battery.js';
-import { registerBrightnessRoutes } from './brightness.js';
-import { registerCatalogRoutes } from './catalog.js';
+import { registerAppearanceRoutes, setWallpaperHeaders } from './sys/appearance.js';
+import { registerAudioRoutes } from './sys/audio.js';
+import { registerBatteryRoutes } from './sys/battery.js';
+import { registerBrightnessRoutes } from './sys/brightness.js';
+import { registerCatalogRoutes } from './apps/catalog.js';
 import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
-import { registerTrayRoutes, startSessionBus } from './dbus-bridge.js';
-import { APPS } from './installed-apps.js';
-import { registerLaunchRoutes } from './launch.js';
+import { registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
+import { APPS } from './apps/installed-apps.js';
+import { registerLaunchRoutes } from './apps/launch.js';
 import { installGuards } from './net-guard.js';
-import { registerNetworkRoutes, registerWifiConnectRoute } from './network.js';
-import { registerNotificationRoutes } from './notifications.js';
-import { registerScreenshotRoutes } from './screenshots.js';
-import { registerSearchRoutes } from './search.js';
-import { registerSessionPowerRoutes } from './session-power.js';
-import { mountShellRoutes, registerBootModeRoutes } from './shell-routes.js';
-import { registerStartupSoundRoutes } from './startup-sound.js';
+import { registerNetworkRoutes, registerWifiConnectRoute } from './sys/network.js';
+import { registerNotificationRoutes } from './shell/notifications.js';
+import { registerScreenshotRoutes } from './x11/screenshots.js';
+import { registerSearchRoutes } from './sys/search.js';
+import { registerSessionPowerRoutes } from './sys/session-power.js';
+import { mountShellRoutes, registerBootModeRoutes } from './shell/shell-routes.js';
+import { registerStartupSoundRoutes } from './shell/startup-sound.js';
 import {
   registerLocaleTrashRoutes, registerStatusRoute, registerSysStatsRoute, registerTrayActivateRoute, registerVersionRoute,
-} from './status.js';
-import { registerDockLauncherRoutes, registerPreferenceRoutes } from './stores.js';
-import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
-import { registerWindowRoutes } from './window-routes.js';
+} from './shell/status.js';
+import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
+import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './sys/update-check.js';
+import { registerWindowRoutes } from './x11/window-routes.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 

@@ -1,7 +1,7 @@
 // What every route area of the service is given when it registers: the process's state
 // object, the folders it works in, and the seams between areas that are built apart.
 import type { ConfigManager } from '../config-manager.js';
-import type { SiblingApp } from './installed-apps.js';
+import type { SiblingApp } from './apps/installed-apps.js';
 
 // ---- records that cross areas -----------------------------------------------------
 

@@ -5,7 +5,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { APP_PORTS } from './installed-apps.js';
+import { APP_PORTS } from './apps/installed-apps.js';
 
 export const LOCAL_ONLY_TEXT = 'Velmo Desktop is local-only.';
 

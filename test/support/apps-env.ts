@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../../src/config-manager.js';
 import { buildApp } from '../../src/server/app.js';
 import type { ServiceContext, ServiceOptions } from '../../src/server/context.js';
-import { APPS, type SiblingApp } from '../../src/server/installed-apps.js';
+import { APPS, type SiblingApp } from '../../src/server/apps/installed-apps.js';
 
 /** Ports that were free a moment ago (taken all at once, so they differ). */
 export async function freePorts(n: number): Promise<number[]> {

@@ -3,7 +3,7 @@
 // window manager's connection that owns org.kde.KWin, and bystanders that listen for
 // signals or call where they may not.
 import { Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
-import { disconnectBus } from '../../src/server/dbus-wire.js';
+import { disconnectBus } from '../../src/server/dbus/dbus-wire.js';
 
 const SIGNAL = 4;
 const METHOD_CALL = 1;

@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CatalogEntry, CatalogProvider, ServiceContext } from './context.js';
+import type { CatalogEntry, CatalogProvider, ServiceContext } from '../context.js';
 import { isVelmoAppInstalled, type SiblingApp } from './installed-apps.js';
 import { displayScaleEnv } from './launch.js';
-import { startDetached } from './runners.js';
+import { startDetached } from '../runners.js';
 
 export const CATALOG_CACHE_MS = 5000;
 export const ICON_INDEX_MS = 60000;
@@ -51,7 +51,7 @@ export interface CatalogOptions {
   devTree?: boolean;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     catalogue?: CatalogOptions;
   }

@@ -66,7 +66,7 @@ export function serviceRoot(from: string = path.dirname(fileURLToPath(import.met
     if (up === dir) break;
     dir = up;
   }
-  return path.resolve(from, '..', '..');
+  return path.resolve(from, '..', '..', '..');
 }
 
 /** The service's source folder, against which the rows' development folders are taken. */

@@ -6,14 +6,14 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import type { ServiceContext } from './context.js';
+import { isPlainObject } from '../../config-manager.js';
+import type { ServiceContext } from '../context.js';
 import {
   APPS, devDirOf, hasDevManifest, isDevelopmentTree, serviceSrcDir, type SiblingApp,
 } from './installed-apps.js';
-import { startDetached } from './runners.js';
+import { startDetached } from '../runners.js';
 
-export { startDetached, type DetachedStart } from './runners.js';
+export { startDetached, type DetachedStart } from '../runners.js';
 
 export const PROBE_TIMEOUT_MS = 1000;
 export const PORT_WAIT_MS = 20000;
@@ -47,7 +47,7 @@ export interface LaunchOptions {
   cwd?: string;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     launch?: LaunchOptions;
   }

@@ -5,9 +5,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject, writeFileAtomic } from '../config-manager.js';
-import type { ServiceContext } from './context.js';
-import { cutText } from './text.js';
+import { isPlainObject, writeFileAtomic } from '../../config-manager.js';
+import type { ServiceContext } from '../context.js';
+import { cutText } from '../../lib/text.js';
 
 export const DEFAULT_PINS: readonly string[] = Object.freeze(['fennick', 'pelliro', 'lunden', 'brammel', 'tavik', 'pellory']);
 export const FOLDER_NAME_MAX = 60;

@@ -11,16 +11,16 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import type { BusBridge, ServiceContext, SpaceOpKind, SpaceOpResult, SpacesState, TrayItemInfo } from './context.js';
+import { isPlainObject } from '../../config-manager.js';
+import type { BusBridge, ServiceContext, SpaceOpKind, SpaceOpResult, SpacesState, TrayItemInfo } from '../context.js';
 import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
   CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
   NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, errorText, introspectXml, methodCall, reply,
   loadBusLibrary, replyError, socketOf, type InterfaceShape,
 } from './dbus-wire.js';
-import { execFileResult } from './runners.js';
-import { validWindowId, x11EnvFor } from './x11-windows.js';
+import { execFileResult } from '../runners.js';
+import { validWindowId, x11EnvFor } from '../x11/x11-windows.js';
 
 export interface BridgeLog {
   info(line: string): void;
@@ -46,7 +46,7 @@ export interface DbusBridgeOptions {
   log?: BridgeLog;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     /** Settings of the session-bus bridge that the service starts. */
     dbusBridge?: DbusBridgeOptions;

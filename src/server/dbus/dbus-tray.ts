@@ -1,7 +1,7 @@
 // The tray side of the session-bus bridge that needs no bus: what a registration names,
 // which pixmap of an item the dock gets, and how an item's properties become a row of the
 // tray snapshot.
-import type { TrayItemInfo } from './context.js';
+import type { TrayItemInfo } from '../context.js';
 import { isValidBusName, isValidObjectPath } from './dbus-wire.js';
 
 export const ITEM_INTERFACES = ['org.kde.StatusNotifierItem', 'org.freedesktop.StatusNotifierItem'] as const;

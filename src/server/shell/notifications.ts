@@ -3,9 +3,9 @@
 // repeated notice stays one row. Fed by the notify route and the session's notification
 // daemon (through `ctx.pushNotification`).
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import type { NotificationInput, ServiceContext } from './context.js';
-import { cutText } from './text.js';
+import { isPlainObject } from '../../config-manager.js';
+import type { NotificationInput, ServiceContext } from '../context.js';
+import { cutText } from '../../lib/text.js';
 
 export const MAX_NOTIFICATIONS = 50;
 export const TITLE_MAX = 100;
@@ -91,7 +91,7 @@ export interface NotificationOptions {
   now?: () => number;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     notifications?: NotificationOptions;
   }

@@ -7,9 +7,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject, writeFileAtomic, type ShellMode } from '../config-manager.js';
-import type { ServiceContext } from './context.js';
-import { normalizeWindowId, validWindowId, x11For } from './x11-windows.js';
+import { isPlainObject, writeFileAtomic, type ShellMode } from '../../config-manager.js';
+import type { ServiceContext } from '../context.js';
+import { normalizeWindowId, validWindowId, x11For } from '../x11/x11-windows.js';
 
 export const PARKED_WINDOWS_FILE = 'parked-windows.json';
 

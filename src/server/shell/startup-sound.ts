@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import type { ServiceContext } from './context.js';
+import { isPlainObject } from '../../config-manager.js';
+import type { ServiceContext } from '../context.js';
 import {
   claim, claimSession, displayName, markerPath, releaseSession, SOUND_MARKER, type DisplayNameOptions, type MarkerFolder,
 } from './welcome.js';
@@ -39,7 +39,7 @@ export interface StartupSoundOptions {
   welcome?: DisplayNameOptions;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     startupSound?: StartupSoundOptions;
   }

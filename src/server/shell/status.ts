@@ -5,11 +5,11 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import { getTrashFilesPath } from './paths.js';
-import type { ServiceContext } from './context.js';
-import { serviceRoot } from './installed-apps.js';
-import { checkPortOnline } from './launch.js';
+import { isPlainObject } from '../../config-manager.js';
+import { getTrashFilesPath } from '../paths.js';
+import type { ServiceContext } from '../context.js';
+import { serviceRoot } from '../apps/installed-apps.js';
+import { checkPortOnline } from '../apps/launch.js';
 
 export interface StatusOptions {
   /** Limit of each sibling probe (1000 ms). */
@@ -22,7 +22,7 @@ export interface StatusOptions {
   manifestPath?: string;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     status?: StatusOptions;
   }

@@ -3,8 +3,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { execFileResult } from './runners.js';
-import { upperFirst } from './text.js';
+import { execFileResult } from '../runners.js';
+import { upperFirst } from '../../lib/text.js';
 
 export const SOUND_MARKER = 'velmo-startup-sound.played';
 export const WELCOME_MARKER = 'velmo-welcome.shown';

@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import type { ServiceContext } from './context.js';
+import { isPlainObject } from '../../config-manager.js';
+import type { ServiceContext } from '../context.js';
 
 export const THEMES: readonly string[] = Object.freeze(['light', 'dark']);
 export const WALLPAPER_TYPES: readonly string[] = Object.freeze(['file', 'preset']);

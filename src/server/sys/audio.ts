@@ -3,8 +3,8 @@
 // event loop (a broken sound stack can leave pactl hanging until its time-out); the writes
 // are short blocking runs.
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
-import { execAsync } from './runners.js';
+import type { ServiceContext } from '../context.js';
+import { execAsync } from '../runners.js';
 import { cLocaleEnv, runBlocking } from './sys-run.js';
 
 export interface AudioOptions {
@@ -14,7 +14,7 @@ export interface AudioOptions {
   platform?: NodeJS.Platform;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     audio?: AudioOptions;
   }

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext } from '../context.js';
 
 export interface BatteryOptions {
   /** The kernel's power-supply class (default `/sys/class/power_supply`). */
@@ -13,7 +13,7 @@ export interface BatteryOptions {
   platform?: NodeJS.Platform;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     battery?: BatteryOptions;
   }

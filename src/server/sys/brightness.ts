@@ -7,8 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
-import { execAsync } from './runners.js';
+import type { ServiceContext } from '../context.js';
+import { execAsync } from '../runners.js';
 import { runBlocking } from './sys-run.js';
 
 export interface BrightnessOptions {
@@ -28,7 +28,7 @@ export interface BrightnessOptions {
   platform?: NodeJS.Platform;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     brightness?: BrightnessOptions;
   }

@@ -4,9 +4,9 @@
 // summary and the scan never block the event loop, and a connect attempt runs in the
 // background of its request.
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext } from '../context.js';
 import { parseActiveWifi, parseWifiScan, splitNmcliTerse } from './nmcli-parse.js';
-import { execAsync, execFileResult } from './runners.js';
+import { execAsync, execFileResult } from '../runners.js';
 import { cLocaleEnv, runBlocking } from './sys-run.js';
 
 export interface NetworkOptions {
@@ -20,7 +20,7 @@ export interface NetworkOptions {
   connectTimeoutMs?: number;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     network?: NetworkOptions;
   }

@@ -5,9 +5,9 @@
 import { request as httpRequest } from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import { rankApps } from '../public/desktop/js/core/app-search.js';
-import type { CatalogEntry, ServiceContext } from './context.js';
+import { isPlainObject } from '../../config-manager.js';
+import { rankApps } from '../../public/desktop/js/core/app-search.js';
+import type { CatalogEntry, ServiceContext } from '../context.js';
 
 export interface SearchOptions {
   /** Time limit of each sibling request in ms (default 2000). */
@@ -16,7 +16,7 @@ export interface SearchOptions {
   now?: () => number;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     search?: SearchOptions;
   }

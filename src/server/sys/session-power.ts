@@ -3,8 +3,8 @@
 // ever travel on a program's standard input: never on a command line, in a log or an answer.
 import * as os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
-import { execFileResult } from './runners.js';
+import type { ServiceContext } from '../context.js';
+import { execFileResult } from '../runners.js';
 import { fileExists, isOnPath, runBlocking } from './sys-run.js';
 
 export interface Account { username: string; homedir: string; uid: number }
@@ -34,7 +34,7 @@ export interface SessionPowerOptions {
   platform?: NodeJS.Platform;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     session?: SessionPowerOptions;
   }

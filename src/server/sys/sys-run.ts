@@ -3,8 +3,8 @@
 // and the executable search on PATH.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { execBlocking, type BlockingOptions } from './runners.js';
-import { isExecutableFile, onPath } from './installed-apps.js';
+import { execBlocking, type BlockingOptions } from '../runners.js';
+import { isExecutableFile, onPath } from '../apps/installed-apps.js';
 
 /**
  * The service's environment with the C locale: pactl and nmcli translate the words the

@@ -8,10 +8,10 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../config-manager.js';
-import type { ServiceContext } from './context.js';
-import { execFileResult } from './runners.js';
-import { readUpdatePrefs } from './stores.js';
+import { isPlainObject } from '../../config-manager.js';
+import type { ServiceContext } from '../context.js';
+import { execFileResult } from '../runners.js';
+import { readUpdatePrefs } from '../apps/stores.js';
 
 export const APP_CODE = 'velmo-desktop';
 
@@ -75,7 +75,7 @@ export interface UpdateCheckOptions {
   readPrefs?: () => unknown;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     updateCheck?: UpdateCheckOptions;
   }

@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext } from '../context.js';
 
 export const TOKEN_TTL_MS = 120000;
 export const PURGE_INTERVAL_MS = 60000;
@@ -24,7 +24,7 @@ export interface ScreenshotOptions {
   maxStreams?: number;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     screenshots?: ScreenshotOptions;
   }

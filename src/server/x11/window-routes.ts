@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceContext, SpaceOpKind } from './context.js';
+import type { ServiceContext, SpaceOpKind } from '../context.js';
 import {
   ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, validWindowId, x11For, type OpResult, type X11Windows,
 } from './x11-windows.js';
@@ -24,7 +24,7 @@ export interface WindowRoutesOptions {
   uid?: number;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     windows?: WindowRoutesOptions;
   }

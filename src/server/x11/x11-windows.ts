@@ -10,8 +10,8 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ServiceContext } from './context.js';
-import { execFileResult } from './runners.js';
+import type { ServiceContext } from '../context.js';
+import { execFileResult } from '../runners.js';
 
 export type X11Tool = 'wmctrl' | 'xdotool' | 'xprop';
 
@@ -26,7 +26,7 @@ export interface X11Options {
   programs?: Partial<Record<X11Tool, string>>;
 }
 
-declare module './context.js' {
+declare module '../context.js' {
   interface ServiceOptions {
     /** The X11 window module's environment, shell process id and tool programs. */
     x11?: X11Options;
