@@ -45,7 +45,7 @@ for (let i = 0; i < ENTRIES; i++) {
 function service(extra = {}) {
   return buildApp({
     configManager: new ConfigManager({ home }), home, startBackground: false,
-    catalogue: { appDirs, iconDirs: [iconRoot, join(root, 'usr/share/pixmaps'), join(home, '.local/share/icons')] },
+    catalogScan: { appDirs, iconDirs: [iconRoot, join(root, 'usr/share/pixmaps'), join(home, '.local/share/icons')] },
     ...extra,
   }).app;
 }

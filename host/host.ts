@@ -6,6 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ConfigManager, ShellMode } from '../src/config-manager.js';
+import { errorText } from '../src/lib/error-text.js';
+import { readSettingsAppJson } from '../src/lib/settings-app.js';
+import { isShellMode } from '../src/lib/shell-mode.js';
 import { registerBridge, sendEdgeAction, type BridgeHost } from './bridge.js';
 import type { Companions, HostContext } from './context.js';
 import { createEdgeReveal, type EdgeReveal } from './edge-reveal.js';
@@ -19,7 +22,7 @@ import type { Runtime } from './runtime/types.js';
 
 /** Device scales the settings application offers; any other value means scale 1. */
 export const DEVICE_SCALES: readonly number[] = [1.25, 1.5, 2];
-export const SETTINGS_APP_DIR = '.velmo-pellory';
+export { SETTINGS_APP_DIR } from '../src/lib/settings-app.js';
 
 /** What the host needs of the service's module. */
 export interface ServerApp {
@@ -83,20 +86,13 @@ export function defaultModules(hostDir: string, publicDir?: string): () => Promi
 
 /** The device scale chosen in the settings application, or null for scale 1. */
 export function readDeviceScale(home: string): number | null {
-  try {
-    const doc: unknown = JSON.parse(fs.readFileSync(path.join(home, SETTINGS_APP_DIR, 'display-scale.json'), 'utf8'));
-    const scale = doc && typeof doc === 'object' ? (doc as { scale?: unknown }).scale : undefined;
-    return typeof scale === 'number' && DEVICE_SCALES.includes(scale) ? scale : null;
-  } catch {
-    return null;
-  }
+  const doc = readSettingsAppJson(home, 'display-scale.json');
+  const scale = doc && typeof doc === 'object' ? (doc as { scale?: unknown }).scale : undefined;
+  return typeof scale === 'number' && DEVICE_SCALES.includes(scale) ? scale : null;
 }
 
 export type HostOutcome = 'running' | 'second-instance';
 
-function errorMessage(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
-}
 
 export class ShellHost {
   readonly runtime: Runtime;
@@ -151,7 +147,7 @@ export class ShellHost {
     try {
       alone = await runtime.requestSingleInstanceLock();
     } catch (err) {
-      this.log(`Failed to take the single-instance lock: ${errorMessage(err)}`);
+      this.log(`Failed to take the single-instance lock: ${errorText(err)}`);
     }
     if (!alone) {
       runtime.exit(0);
@@ -175,7 +171,7 @@ export class ShellHost {
     // 6. The boot mode overrides the mode the previous login left.
     this.step('apply the boot mode', () => {
       const boot = this.config.getConfig().defaultShellMode;
-      if (boot === 'desktop' || boot === 'gaming' || boot === 'agent') this.config.setShellMode(boot);
+      if (isShellMode(boot)) this.config.setShellMode(boot);
     });
 
     // 7. The settings application's saved display and input scripts, not waited for.
@@ -200,7 +196,7 @@ export class ShellHost {
     try {
       await this.shell.createWindow();
     } catch (err) {
-      this.log(`Failed to create the shell window: ${errorMessage(err)}`);
+      this.log(`Failed to create the shell window: ${errorText(err)}`);
     }
     this.step('install the key bindings', () => this.companions.keys.startKeyBindings());
     this.step('start the tray bridge', () => this.companions.keys.startTrayBridge());
@@ -212,7 +208,7 @@ export class ShellHost {
     try {
       fn();
     } catch (err) {
-      this.log(`Failed to ${what}: ${errorMessage(err)}`);
+      this.log(`Failed to ${what}: ${errorText(err)}`);
     }
   }
 

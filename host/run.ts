@@ -1,6 +1,6 @@
 // How the host runs outside programs: an argument vector (never a shell line), a time-out,
 // and a result instead of a throw. The host's runs are short X11 and session tools.
-import { execFileResult, startDetached } from '../src/server/runners.js';
+import { execFileResult, startDetached } from '../src/lib/run.js';
 
 export interface RunResult {
   ok: boolean;

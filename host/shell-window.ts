@@ -1,7 +1,7 @@
 // The one shell window: created per shell mode with the mode's companions, watched for
 // console errors, failed loads, crashed renderers and (desktop page) a boot that never
 // completes, reloaded a bounded number of times, and swapped when the shell mode changes.
-import type { ShellMode } from '../src/config-manager.js';
+import { shellModeOr, type ShellMode } from '../src/lib/shell-mode.js';
 import type { HostContext } from './context.js';
 import { DockStrut, DOCK_STRUT_INITIAL_PX, bindDisplayListeners, syncDisplayBounds } from './display-bounds.js';
 import { oneLine } from './launch-log.js';
@@ -102,7 +102,7 @@ export class ShellWindows {
     const gen = ++this.generation;
     const { runtime, config, companions } = this.ctx;
     const mode = config.getShellMode();
-    const pagePath: ShellMode = mode === 'gaming' || mode === 'agent' ? mode : 'desktop';
+    const pagePath: ShellMode = shellModeOr(mode);
     const workArea = runtime.screen.getPrimaryDisplay()?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
 
     const options: WindowOptions = {

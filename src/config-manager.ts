@@ -5,10 +5,13 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { keepBadFileAside, readJsonFile, writeFileAtomic } from './lib/json-file.js';
+import { isShellMode, SHELL_MODES, type ShellMode } from './lib/shell-mode.js';
+import { isPlainObject, safeKeys } from './lib/value-guards.js';
 
-export type ShellMode = 'desktop' | 'gaming' | 'agent';
-
-export const SHELL_MODES: readonly ShellMode[] = Object.freeze(['desktop', 'gaming', 'agent'] as const);
+export { isShellMode, SHELL_MODES, type ShellMode } from './lib/shell-mode.js';
+export { isPlainObject } from './lib/value-guards.js';
+export { writeFileAtomic } from './lib/json-file.js';
 
 export const DEFAULT_PORT = 19000;
 
@@ -32,13 +35,6 @@ export interface ConfigManagerOptions {
   now?: () => Date;
 }
 
-// Keys whose assignment would reach an object's prototype instead of storing data.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A stored port counts only as a JSON number that is an integer 1–65535. */
 export function validPort(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
@@ -50,33 +46,9 @@ export function portFromEnv(text: string | undefined): number | null {
   return validPort(Number(text));
 }
 
-function isShellMode(value: unknown): value is ShellMode {
-  return typeof value === 'string' && (SHELL_MODES as readonly string[]).includes(value);
-}
-
 /** Shallow copy of `patch` over `base`, skipping keys that would touch prototypes. */
 function mergeOver(base: Record<string, unknown>, patch: Record<string, unknown>, skip?: readonly string[]): ShellState {
-  const out: ShellState = {};
-  for (const [k, v] of Object.entries(base)) if (!UNSAFE_KEYS.has(k)) out[k] = v;
-  for (const [k, v] of Object.entries(patch)) {
-    if (UNSAFE_KEYS.has(k) || skip?.includes(k)) continue;
-    out[k] = v;
-  }
-  return out;
-}
-
-/** Writes a file whole through a temporary file in the same folder and a rename. */
-export function writeFileAtomic(file: string, data: string): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
-  try {
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
-    throw err;
-  }
+  return { ...safeKeys(base), ...safeKeys(patch, skip) };
 }
 
 type ReadResult =
@@ -192,30 +164,16 @@ export class ConfigManager extends EventEmitter {
   }
 
   private readFile(): ReadResult {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.configFile, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-      return { kind: 'bad', error: err };
-    }
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isPlainObject(value)) return { kind: 'ok', doc: value };
-      return { kind: 'bad', error: new Error('state file is not a JSON object') };
-    } catch (err) {
-      return { kind: 'bad', error: err };
-    }
+    const read = readJsonFile(this.configFile);
+    if (read.kind === 'missing') return read;
+    if (read.kind !== 'ok') return { kind: 'bad', error: read.error };
+    if (isPlainObject(read.value)) return { kind: 'ok', doc: read.value };
+    return { kind: 'bad', error: new Error('state file is not a JSON object') };
   }
 
   private keepAside(): void {
-    const stamp = this.now().toISOString();
-    const aside = `${this.configFile}.bad-${stamp}`;
-    try {
-      fs.renameSync(this.configFile, aside);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Failed to keep the bad state file aside:', err);
-    }
+    const err = keepBadFileAside(this.configFile, this.now());
+    if (err) console.error('Failed to keep the bad state file aside:', err);
   }
 }
 

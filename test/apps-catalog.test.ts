@@ -139,7 +139,7 @@ describe('unified catalogue and icon routes', () => {
     symlinkSync(outside, join(sysIcons, 'hicolor/scalable/apps/escape.png'));
     svc = await makeService({
       env: { PATH: bin.path() },
-      catalogue: {
+      catalogScan: {
         appDirs: [sysApps, localApps, join(t, 'no-such-folder'), userApps],
         iconDirs: [sysIcons, pixmaps, userIcons],
         now: () => now,
@@ -260,7 +260,7 @@ describe('catalogue edge cases', () => {
 
   it('a test catalogue given as an option is kept', async () => {
     const mine = { getCatalog: async () => [], spawnSystemDesktop: async () => ({ error: 'no' }) };
-    const svc = await makeService({ catalog: mine, catalogue: { appDirs: [], iconDirs: [] } });
+    const svc = await makeService({ catalog: mine, catalogScan: { appDirs: [], iconDirs: [] } });
     expect(svc.ctx.catalog).toBe(mine);
     await svc.app.close();
   });

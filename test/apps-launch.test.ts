@@ -197,7 +197,7 @@ describe('launch route', () => {
       .install('fennick', { versionStatus: 404, routes: { 'POST /api/fennick/navigate': { status: 500, body: { error: 'no such folder' } } } })
       .install('varlo', { never: true, ignoreTerm: true })
       .install('kestrin', { startDelayMs: 1500 });
-    svc = await makeService({ env: { PATH: bin.path() }, launch: { portWaitMs: 5000, cwd, devTree: false }, catalogue: { appDirs: [], iconDirs: [] } });
+    svc = await makeService({ env: { PATH: bin.path() }, launch: { portWaitMs: 5000, cwd, devTree: false }, catalogScan: { appDirs: [], iconDirs: [] } });
     slow = await makeService({
       env: { PATH: bin.path() },
       launch: { portWaitMs: 400, reapGraceMs: 4000, reapProbeIntervalMs: 150, killDelayMs: 300, devTree: false },
@@ -369,7 +369,7 @@ describe('desktop entries through the launch route', () => {
   beforeAll(async () => {
     writeFileSync(join(apps, 'tool.desktop'), `[Desktop Entry]\nType=Application\nName=Tool\nExec=${bin.dir}/recorder --flag "two words" %U\n`);
     writeFileSync(join(apps, 'broken.desktop'), '[Desktop Entry]\nType=Application\nName=Broken\nExec=/nonexistent/velmo-program --x\n');
-    svc = await makeService({ env: { PATH: bin.path() }, catalogue: { appDirs: [apps], iconDirs: [] } });
+    svc = await makeService({ env: { PATH: bin.path() }, catalogScan: { appDirs: [apps], iconDirs: [] } });
   });
   afterAll(async () => {
     for (const c of bin.calls('recorder')) {

@@ -6,7 +6,7 @@ describe('notification store', () => {
   let svc: TestService;
   let clock = Date.parse('2027-01-01T10:00:00Z');
   beforeAll(async () => {
-    svc = await makeService({ notifications: { now: () => clock }, catalogue: { appDirs: [], iconDirs: [] } });
+    svc = await makeService({ notifications: { now: () => clock }, catalogScan: { appDirs: [], iconDirs: [] } });
   });
   afterAll(() => svc.app.close());
   beforeEach(async () => {

@@ -96,7 +96,7 @@ describe('startup chime', () => {
     const svc = await makeService({
       env: { XDG_RUNTIME_DIR: run, ...env },
       startupSound: { aplay: join(bin.dir, 'aplay'), ...sound },
-      catalogue: { appDirs: [], iconDirs: [] },
+      catalogScan: { appDirs: [], iconDirs: [] },
       ...extra,
     });
     services.push(svc);

@@ -11,7 +11,7 @@ afterAll(async () => {
   for (const s of services) await s.app.close();
 });
 async function service(...args: Parameters<typeof makeService>) {
-  const svc = await makeService({ catalogue: { appDirs: [], iconDirs: [] }, ...args[0] });
+  const svc = await makeService({ catalogScan: { appDirs: [], iconDirs: [] }, ...args[0] });
   services.push(svc);
   return svc;
 }

@@ -7,7 +7,7 @@ import { LOCAL, makeService, type TestService } from './support/apps-env.js';
 let svc: TestService;
 let dir: string;
 beforeAll(async () => {
-  svc = await makeService({ catalogue: { appDirs: [], iconDirs: [] } });
+  svc = await makeService({ catalogScan: { appDirs: [], iconDirs: [] } });
   dir = svc.ctx.configDir;
 });
 afterAll(() => svc.app.close());

@@ -6,30 +6,32 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { configManager as sharedConfigManager, isPlainObject } from '../config-manager.js';
-import { registerAppearanceRoutes, setWallpaperHeaders } from './sys/appearance.js';
-import { registerAudioRoutes } from './sys/audio.js';
-import { registerBatteryRoutes } from './sys/battery.js';
-import { registerBrightnessRoutes } from './sys/brightness.js';
-import { registerCatalogRoutes } from './apps/catalog.js';
-import { NO_BUS, type ServiceContext, type ServiceOptions } from './context.js';
-import { registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
+import { configManager as sharedConfigManager } from '../config-manager.js';
+import { isPlainObject } from '../lib/value-guards.js';
+import { DesktopCatalog, registerCatalogRoutes } from './apps/catalog.js';
 import { APPS } from './apps/installed-apps.js';
 import { registerLaunchRoutes } from './apps/launch.js';
+import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
+import type { ServiceContext, ServiceOptions } from './context.js';
+import { createSessionBus, registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
 import { installGuards } from './net-guard.js';
-import { registerNetworkRoutes, registerWifiConnectRoute } from './sys/network.js';
-import { registerNotificationRoutes } from './shell/notifications.js';
-import { registerScreenshotRoutes } from './x11/screenshots.js';
-import { registerSearchRoutes } from './sys/search.js';
-import { registerSessionPowerRoutes } from './sys/session-power.js';
+import { NotificationStore, registerNotificationRoutes } from './shell/notifications.js';
 import { mountShellRoutes, registerBootModeRoutes } from './shell/shell-routes.js';
 import { registerStartupSoundRoutes } from './shell/startup-sound.js';
 import {
   registerLocaleTrashRoutes, registerStatusRoute, registerSysStatsRoute, registerTrayActivateRoute, registerVersionRoute,
 } from './shell/status.js';
-import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
+import { registerAppearanceRoutes, setWallpaperHeaders } from './sys/appearance.js';
+import { registerAudioRoutes } from './sys/audio.js';
+import { registerBatteryRoutes } from './sys/battery.js';
+import { registerBrightnessRoutes } from './sys/brightness.js';
+import { registerNetworkRoutes, registerWifiConnectRoute } from './sys/network.js';
+import { registerSearchRoutes } from './sys/search.js';
+import { registerSessionPowerRoutes } from './sys/session-power.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './sys/update-check.js';
+import { registerScreenshotRoutes } from './x11/screenshots.js';
 import { registerWindowRoutes } from './x11/window-routes.js';
+import { X11Windows } from './x11/x11-windows.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 
@@ -50,10 +52,19 @@ export function defaultPublicDir(): string {
 
 export { getTrashFilesPath } from './paths.js';
 
+/**
+ * The service's context with its shared services built: the catalogue, the notification
+ * store, the session-bus bridge (not started) and the X11 window module. Building them
+ * starts nothing.
+ */
 export function createContext(options: ServiceOptions = {}): ServiceContext {
   const env = options.env ?? process.env;
   const home = options.home ?? env.HOME ?? os.homedir();
   const cm = options.configManager ?? sharedConfigManager;
+  const startBackground = options.startBackground ?? true;
+  const apps = options.apps ?? APPS;
+  const desktopCatalog = new DesktopCatalog({ apps, home, env }, options.catalogScan);
+  const notifications = new NotificationStore(options.notifications?.now);
   return {
     options,
     configManager: cm,
@@ -62,10 +73,14 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     configDir: cm.configDir,
     publicDir: options.publicDir ?? defaultPublicDir(),
     userWallpaperDir: path.join(cm.configDir, 'wallpapers'),
-    startBackground: options.startBackground ?? true,
-    apps: options.apps ?? APPS,
-    bus: options.bus ?? NO_BUS,
-    catalog: options.catalog,
+    startBackground,
+    apps,
+    bus: createSessionBus({ options, env, home, startBackground }),
+    catalog: options.catalog ?? desktopCatalog,
+    desktopCatalog,
+    notifications,
+    pushNotification: (input) => notifications.push(input),
+    x11: new X11Windows({ env, home, ...options.x11 }),
   };
 }
 

@@ -1,7 +1,12 @@
 // What every route area of the service is given when it registers: the process's state
-// object, the folders it works in, and the seams between areas that are built apart.
+// object, the folders it works in, and the shared services (catalogue, notification
+// store, session-bus bridge, X11 window module), all built before any route registers.
+// Route areas only read the context.
 import type { ConfigManager } from '../config-manager.js';
+import type { DesktopCatalog } from './apps/catalog.js';
 import type { SiblingApp } from './apps/installed-apps.js';
+import type { NotificationStore } from './shell/notifications.js';
+import type { X11Windows } from './x11/x11-windows.js';
 
 // ---- records that cross areas -----------------------------------------------------
 
@@ -16,7 +21,7 @@ export type CatalogEntry =
     icon: string | null; iconName: string | null; categories: string[]; wmclass: string | null; source: 'system';
   };
 
-/** The unified catalogue and the desktop-entry starter, provided by the catalogue area. */
+/** The unified catalogue and the desktop-entry starter. */
 export interface CatalogProvider {
   /** The catalogue, at most 5 s old. */
   getCatalog(): Promise<CatalogEntry[]>;
@@ -135,10 +140,18 @@ export interface ServiceContext {
   readonly startBackground: boolean;
   /** The sibling catalogue with the ports in use (APPS unless a test remapped them). */
   readonly apps: readonly SiblingApp[];
-  /** The session-bus bridge once it has started (or the test's); the no-bus bridge until then. */
-  bus: BusBridge;
-  /** Set by the catalogue area when it registers (or the test's); absent until then. */
-  catalog?: CatalogProvider;
-  /** Set by the notification store when it registers; absent until then. */
-  pushNotification?: PushNotification;
+  /**
+   * The session-bus bridge (or the test's; the no-bus bridge without background work).
+   * It answers like the no-bus bridge until the frame has started it.
+   */
+  readonly bus: BusBridge;
+  /** The unified catalogue the routes read: the desktop catalogue, or the test's own. */
+  readonly catalog: CatalogProvider;
+  /** The desktop-entry scan with its icon index (the icon routes read it). */
+  readonly desktopCatalog: DesktopCatalog;
+  readonly notifications: NotificationStore;
+  /** Where the notify route and the session's notification daemon store a notification. */
+  pushNotification: PushNotification;
+  /** The X11 window module of this service: one, so its icon cache is shared by its routes. */
+  readonly x11: X11Windows;
 }

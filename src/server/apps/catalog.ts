@@ -10,6 +10,7 @@ import type { CatalogEntry, CatalogProvider, ServiceContext } from '../context.j
 import { isVelmoAppInstalled, type SiblingApp } from './installed-apps.js';
 import { displayScaleEnv } from './launch.js';
 import { startDetached } from '../runners.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const CATALOG_CACHE_MS = 5000;
 export const ICON_INDEX_MS = 60000;
@@ -53,7 +54,8 @@ export interface CatalogOptions {
 
 declare module '../context.js' {
   interface ServiceOptions {
-    catalogue?: CatalogOptions;
+    /** Where and how the desktop catalogue scans (folders, caches, clock). */
+    catalogScan?: CatalogOptions;
   }
 }
 
@@ -239,7 +241,7 @@ export async function spawnSystemDesktop(entry: { exec: string; id?: string }, o
     });
     return { pid };
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: errorText(err) };
   }
 }
 
@@ -444,9 +446,8 @@ async function realRoots(roots: readonly string[]): Promise<string[]> {
   return out;
 }
 
-export function registerCatalogRoutes(app: FastifyInstance, ctx: ServiceContext): DesktopCatalog {
-  const catalog = new DesktopCatalog({ apps: ctx.apps, home: ctx.home, env: ctx.env }, ctx.options.catalogue);
-  if (!ctx.options.catalog) ctx.catalog = catalog;
+export function registerCatalogRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const catalog = ctx.desktopCatalog;
 
   app.get<{ Params: { name: string } }>('/api/desktop/icon/:name', async (request, reply) => {
     const name = request.params.name ?? '';
@@ -477,10 +478,5 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServiceContext)
     return sendIcon(reply, real);
   });
 
-  app.get('/api/desktop/apps', async () => {
-    const provider = ctx.catalog ?? catalog;
-    return { success: true, apps: await provider.getCatalog() };
-  });
-
-  return catalog;
+  app.get('/api/desktop/apps', async () => ({ success: true, apps: await ctx.catalog.getCatalog() }));
 }

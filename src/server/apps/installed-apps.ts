@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onPath } from '../../lib/program-path.js';
 
 export interface SiblingApp {
   readonly id: string;
@@ -103,31 +104,7 @@ export function devDirOf(row: SiblingApp, srcDir: string): string {
   return path.resolve(srcDir, row.devDir);
 }
 
-/**
- * The full path of an executable found on the command path, or null. A name holding "/"
- * or an empty name is never looked up; a dangling link or a file the user may not run
- * does not count.
- */
-export function onPath(name: string, envPath: string = process.env.PATH ?? ''): string | null {
-  if (typeof name !== 'string' || !name || name.includes('/')) return null;
-  for (const dir of envPath.split(':')) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** A regular file this process may execute (links followed). */
-export function isExecutableFile(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isExecutableFile, onPath } from '../../lib/program-path.js';
 
 export interface InstalledCheck {
   /** A desktop entry was matched to the row. */

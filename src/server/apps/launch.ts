@@ -3,10 +3,12 @@
 // wait runs out, watching a while longer before the group is ended. Ids that are not
 // rows are started from their desktop entry through the catalogue seam.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { errorText } from '../../lib/error-text.js';
+import { loopbackRequest, type LoopbackOutcome } from '../../lib/loopback.js';
+import { readSettingsAppJson } from '../../lib/settings-app.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
   APPS, devDirOf, hasDevManifest, isDevelopmentTree, serviceSrcDir, type SiblingApp,
@@ -53,38 +55,11 @@ declare module '../context.js' {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---- probes ------------------------------------------------------------------------
 
-type GetOutcome = { kind: 'status'; status: number } | { kind: 'timeout' } | { kind: 'failed'; error: Error };
-
 /** One GET on 127.0.0.1 with a hard limit on the whole exchange up to the status line. */
-function getStatus(port: number, urlPath: string, timeoutMs: number): Promise<GetOutcome> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (outcome: GetOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const req = http.request({
-      host: '127.0.0.1', port, path: urlPath, method: 'GET', agent: false, headers: { connection: 'close' },
-    }, (res) => {
-      finish({ kind: 'status', status: res.statusCode ?? 0 });
-      res.resume();
-      res.on('error', () => { /* the answer is known already */ });
-    });
-    const timer = setTimeout(() => {
-      finish({ kind: 'timeout' });
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', (error) => finish({ kind: 'failed', error }));
-    req.end();
-  });
+function getStatus(port: number, urlPath: string, timeoutMs: number): Promise<LoopbackOutcome> {
+  return loopbackRequest(port, urlPath, { timeoutMs, statusOnly: true });
 }
 
 export interface ProbeOptions { timeoutMs?: number }
@@ -97,10 +72,10 @@ export async function checkPortOnline(port: number, options: ProbeOptions = {}):
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
   const version = await getStatus(port, '/api/system/version', timeoutMs);
-  if (version.kind === 'status') return version.status === 200 || version.status === 404;
+  if (version.kind === 'answer') return version.status === 200 || version.status === 404;
   if (version.kind === 'timeout') return false;
   const root = await getStatus(port, '/', timeoutMs);
-  return root.kind === 'status';
+  return root.kind === 'answer';
 }
 
 export interface WaitOptions extends ProbeOptions {
@@ -137,13 +112,8 @@ export async function waitForPort(port: number, options: WaitOptions = {}): Prom
  * (GTK) and everything (Qt); anything else gives none.
  */
 export function displayScaleEnv(home: string): Record<string, string> {
-  let scale: unknown;
-  try {
-    const doc: unknown = JSON.parse(fs.readFileSync(path.join(home, '.velmo-pellory', 'display-scale.json'), 'utf8'));
-    scale = isPlainObject(doc) ? doc.scale : undefined;
-  } catch {
-    return {};
-  }
+  const doc = readSettingsAppJson(home, 'display-scale.json');
+  const scale = isPlainObject(doc) ? doc.scale : undefined;
   if (scale === 2) return { GDK_SCALE: '2', GDK_DPI_SCALE: '1', QT_SCALE_FACTOR: '2' };
   if (scale === 1.25 || scale === 1.5) return { GDK_SCALE: '1', GDK_DPI_SCALE: String(scale), QT_SCALE_FACTOR: String(scale) };
   return {};
@@ -208,28 +178,15 @@ export async function spawnApp(row: SiblingApp, extraEnv: Record<string, string>
  * that text (or the status number when it is empty) on a status of 400 or more, with
  * "timeout" after the limit without progress, or with the connection error.
  */
-export function postJsonLocalhost(port: number, urlPath: string, body: unknown, options: { timeoutMs?: number } = {}): Promise<string> {
-  const timeoutMs = options.timeoutMs ?? POST_JSON_TIMEOUT_MS;
-  const payload = Buffer.from(JSON.stringify(body ?? {}));
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, path: urlPath, method: 'POST', agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': payload.length, connection: 'close' },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => { text += d; });
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        if (status >= 400) reject(new Error(text || String(status)));
-        else resolve(text);
-      });
-      res.on('error', reject);
-    });
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(payload);
+export async function postJsonLocalhost(port: number, urlPath: string, body: unknown, options: { timeoutMs?: number } = {}): Promise<string> {
+  const outcome = await loopbackRequest(port, urlPath, {
+    method: 'POST', json: body ?? {}, timeoutMs: options.timeoutMs ?? POST_JSON_TIMEOUT_MS, idle: true,
   });
+  if (outcome.kind === 'timeout') throw new Error('timeout');
+  if (outcome.kind === 'failed') throw outcome.error;
+  const text = outcome.body.toString('utf8');
+  if (outcome.status >= 400) throw new Error(text || String(outcome.status));
+  return text;
 }
 
 // ---- delayed reap ------------------------------------------------------------------
@@ -361,7 +318,7 @@ export async function requestAssistantAmbient(state: 'on' | 'off', log: (line: s
   const port = options.port ?? APPS.find((a) => a.id === 'tavik')?.port ?? 19002;
   if (state === 'off') {
     const root = await getStatus(port, '/', options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
-    if (root.kind !== 'status') return 'skipped';
+    if (root.kind !== 'answer') return 'skipped';
   }
   const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), PORT: String(port) };
   try {
@@ -370,7 +327,7 @@ export async function requestAssistantAmbient(state: 'on' | 'off', log: (line: s
       onLaterError: (err) => log(`assistant ambient ${state}: ${err.message}`),
     });
   } catch (err) {
-    log(`assistant ambient ${state}: ${message(err)}`);
+    log(`assistant ambient ${state}: ${errorText(err)}`);
     return 'failed';
   }
   log(`assistant ambient ${state} requested`);
@@ -412,7 +369,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
             await postJsonLocalhost(row.port, '/api/fennick/navigate', { path: folder }, { timeoutMs: o.postTimeoutMs });
             navigated = true;
           } catch (err) {
-            console.warn('[desktop/launch] fennick navigate:', message(err));
+            console.warn('[desktop/launch] fennick navigate:', errorText(err));
           }
         }
         let deepLinked = false;
@@ -424,7 +381,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
               await spawnApp(row, {}, deepArgs, spawnOptions());
               deepLinked = true;
             } catch (err) {
-              console.warn('[desktop/launch] deep link spawn:', message(err));
+              console.warn('[desktop/launch] deep link spawn:', errorText(err));
             }
           }
         }
@@ -436,7 +393,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
       try {
         started = await spawnApp(row, extraEnv, deepArgs, spawnOptions());
       } catch (err) {
-        return reply.code(500).send({ success: false, error: `spawn failed: ${message(err)}` });
+        return reply.code(500).send({ success: false, error: `spawn failed: ${errorText(err)}` });
       }
       const up = await waitForPort(row.port, {
         waitMs: o.portWaitMs, intervalMs: o.portProbeIntervalMs, probe,
@@ -465,12 +422,12 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
       });
     }
 
-    if (typeof appId === 'string' && appId && ctx.catalog) {
+    if (typeof appId === 'string' && appId) {
       let entry;
       try {
         entry = (await ctx.catalog.getCatalog()).find((e) => e.id === appId && e.type === 'system' && !!e.exec);
       } catch (err) {
-        console.error('[desktop/launch] catalogue failed:', message(err));
+        console.error('[desktop/launch] catalogue failed:', errorText(err));
       }
       if (entry && entry.type === 'system') {
         const result = await ctx.catalog.spawnSystemDesktop(entry);

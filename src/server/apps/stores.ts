@@ -2,62 +2,18 @@
 // with folders, the update reminder preferences and the dock's tray widgets. Every
 // request reads its file afresh (another program may have changed it) and every change
 // writes the whole document atomically, in one step on the event loop.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject, writeFileAtomic } from '../../config-manager.js';
+import { readJsonFile, writeJsonFile } from '../../lib/json-file.js';
+import { isPlainObject, safeKeys } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import { cutText } from '../../lib/text.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const DEFAULT_PINS: readonly string[] = Object.freeze(['fennick', 'pelliro', 'lunden', 'brammel', 'tavik', 'pellory']);
 export const FOLDER_NAME_MAX = 60;
 
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 type Doc = Record<string, unknown>;
-
-type JsonRead = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'bad' } | { kind: 'ok'; value: unknown };
-
-function readJson(file: string): JsonRead {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
-  }
-  try {
-    return { kind: 'ok', value: JSON.parse(text) };
-  } catch {
-    return { kind: 'bad' };
-  }
-}
-
-/** Own keys of a parsed document, without those that would reach a prototype. */
-function ownKeys(doc: Doc): Doc {
-  const out: Doc = {};
-  for (const [k, v] of Object.entries(doc)) if (!UNSAFE_KEYS.has(k)) out[k] = v;
-  return out;
-}
-
-/**
- * Writes a store file whole (two-space JSON, temporary file and rename). A file that no
- * longer parses is kept aside as `<name>.bad-<time>` before the new document replaces it.
- * Throws when the file could not be written.
- */
-export function writeStoreFile(file: string, doc: unknown, now: () => Date = () => new Date()): void {
-  if (readJson(file).kind === 'bad') {
-    try {
-      fs.renameSync(file, `${file}.bad-${now().toISOString()}`);
-    } catch {
-      // the write below replaces it anyway
-    }
-  }
-  writeFileAtomic(file, JSON.stringify(doc, null, 2));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---- dock --------------------------------------------------------------------------
 
@@ -70,9 +26,9 @@ export interface DockState {
 export const dockFile = (configDir: string) => path.join(configDir, 'dock.json');
 
 export function _readDockState(configDir: string): DockState {
-  const read = readJson(dockFile(configDir));
+  const read = readJsonFile(dockFile(configDir));
   if (read.kind === 'ok' && isPlainObject(read.value) && Array.isArray(read.value.pinned)) {
-    const doc = ownKeys(read.value);
+    const doc = safeKeys(read.value);
     return { ...doc, pinned: [...(read.value.pinned as unknown[])], initialized: doc.initialized === true };
   }
   return { pinned: [...DEFAULT_PINS], initialized: false };
@@ -80,7 +36,7 @@ export function _readDockState(configDir: string): DockState {
 
 /** Stores the dock with `initialized` true, keeping the file's other keys. Throws on failure. */
 export function _writeDockState(configDir: string, state: DockState): void {
-  writeStoreFile(dockFile(configDir), { ...state, initialized: true });
+  writeJsonFile(dockFile(configDir), { ...state, initialized: true });
 }
 
 // ---- launcher ----------------------------------------------------------------------
@@ -91,13 +47,13 @@ export interface LauncherLayout { items: unknown[] }
 export const launcherFile = (configDir: string) => path.join(configDir, 'launcher.json');
 
 export function _readLauncherLayout(configDir: string): LauncherLayout {
-  const read = readJson(launcherFile(configDir));
+  const read = readJsonFile(launcherFile(configDir));
   if (read.kind === 'ok' && isPlainObject(read.value) && Array.isArray(read.value.items)) return read.value as unknown as LauncherLayout;
   return { items: [] };
 }
 
 export function _writeLauncherLayout(configDir: string, layout: LauncherLayout): void {
-  writeStoreFile(launcherFile(configDir), layout);
+  writeJsonFile(launcherFile(configDir), layout);
 }
 
 /**
@@ -186,14 +142,14 @@ export const updatePrefsFile = (configDir: string) => path.join(configDir, 'upda
  */
 export function readUpdatePrefs(configDir: string): UpdatePrefs {
   const prefs = freshPrefs();
-  const read = readJson(updatePrefsFile(configDir));
+  const read = readJsonFile(updatePrefsFile(configDir));
   if (read.kind !== 'ok' || !isPlainObject(read.value)) return prefs;
-  const doc = ownKeys(read.value);
+  const doc = safeKeys(read.value);
   for (const [k, v] of Object.entries(doc)) if (!PREF_KEYS.has(k)) prefs[k] = v;
   for (const key of ['lastNotified', 'firstSeen'] as const) {
     const given = doc[key];
     if (!isPlainObject(given)) continue;
-    for (const [k, v] of Object.entries(ownKeys(given))) {
+    for (const [k, v] of Object.entries(safeKeys(given))) {
       if (!(UPDATE_CATEGORIES as readonly string[]).includes(k)) prefs[key][k] = v;
     }
   }
@@ -201,7 +157,7 @@ export function readUpdatePrefs(configDir: string): UpdatePrefs {
 }
 
 export function writeUpdatePrefs(configDir: string, prefs: UpdatePrefs): void {
-  writeStoreFile(updatePrefsFile(configDir), prefs);
+  writeJsonFile(updatePrefsFile(configDir), prefs);
 }
 
 // ---- dock widgets ------------------------------------------------------------------
@@ -221,12 +177,12 @@ function overlayWidgets(base: DockWidgets, patch: unknown): DockWidgets {
 }
 
 export function readDockWidgets(configDir: string): DockWidgets {
-  const read = readJson(dockWidgetsFile(configDir));
+  const read = readJsonFile(dockWidgetsFile(configDir));
   return overlayWidgets({ ...DOCK_WIDGET_DEFAULTS }, read.kind === 'ok' ? read.value : undefined);
 }
 
 export function writeDockWidgets(configDir: string, widgets: DockWidgets): void {
-  writeStoreFile(dockWidgetsFile(configDir), widgets);
+  writeJsonFile(dockWidgetsFile(configDir), widgets);
 }
 
 // ---- routes ------------------------------------------------------------------------

@@ -11,8 +11,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
-import type { BusBridge, ServiceContext, SpaceOpKind, SpaceOpResult, SpacesState, TrayItemInfo } from '../context.js';
+import { isPlainObject } from '../../lib/value-guards.js';
+import { NO_BUS, type BusBridge, type ServiceContext, type SpaceOpKind, type SpaceOpResult, type SpacesState, type TrayItemInfo } from '../context.js';
 import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
   CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
@@ -833,22 +833,26 @@ export class DbusBridge implements BusBridge {
 
 // ---- the service's use of the bridge ------------------------------------------------
 
+/** The service's bridge: the test's own, the real one with background work, else the no-bus bridge. */
+export function createSessionBus(ctx: Pick<ServiceContext, 'options' | 'env' | 'home' | 'startBackground'>): BusBridge {
+  if (ctx.options.bus) return ctx.options.bus;
+  if (!ctx.startBackground) return NO_BUS;
+  return new DbusBridge({ env: ctx.env, home: ctx.home, ...ctx.options.dbusBridge });
+}
+
 /**
- * Starts the session-bus bridge in the background (not waited for) and makes it the
- * service's `ctx.bus`. Notifications of the session go to the notification store, looked
- * up when each one arrives. A test's own bridge, or a context without background work,
- * starts nothing.
+ * Starts the service's session-bus bridge in the background (not waited for).
+ * Notifications of the session go to the notification store, looked up when each one
+ * arrives. A test's own bridge, or a context without background work, starts nothing.
  */
 export function startSessionBus(app: FastifyInstance, ctx: ServiceContext): void {
-  if (!ctx.startBackground || ctx.options.bus) return;
-  const bridge = new DbusBridge({ env: ctx.env, home: ctx.home, ...ctx.options.dbusBridge });
-  ctx.bus = bridge;
+  const bridge = ctx.bus;
+  if (!ctx.startBackground || ctx.options.bus || !(bridge instanceof DbusBridge)) return;
   app.addHook('onClose', async () => {
     await bridge.stop();
   });
   bridge.start((n) => {
-    const push = ctx.pushNotification;
-    if (push) push({ id: n.id, title: n.title, body: n.body, app: n.app, icon: n.icon });
+    ctx.pushNotification({ id: n.id, title: n.title, body: n.body, app: n.app, icon: n.icon });
   }).catch((err: unknown) => {
     console.error('[desktop] dbus bridge start failed:', errorText(err));
   });

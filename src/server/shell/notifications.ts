@@ -1,9 +1,9 @@
 // The shell's one list of notifications, in memory only: newest first, at most 50. An
 // entry posted again with the same id replaces the old one and moves to the top, so a
 // repeated notice stays one row. Fed by the notify route and the session's notification
-// daemon (through `ctx.pushNotification`).
+// daemon (through `ctx.pushNotification`). The service context holds the one store.
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import type { NotificationInput, ServiceContext } from '../context.js';
 import { cutText } from '../../lib/text.js';
 
@@ -97,9 +97,8 @@ declare module '../context.js' {
   }
 }
 
-export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceContext): NotificationStore {
-  const store = new NotificationStore(ctx.options.notifications?.now);
-  ctx.pushNotification = (input) => store.push(input);
+export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const store = ctx.notifications;
 
   app.post('/api/desktop/notify', async (request, reply) => {
     const entry = store.push(request.body as NotificationInput);
@@ -118,6 +117,4 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     store.clear();
     return { success: true };
   });
-
-  return store;
 }

@@ -7,13 +7,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject, writeFileAtomic, type ShellMode } from '../../config-manager.js';
+import { readJsonFile, writeFileAtomic } from '../../lib/json-file.js';
+import { isShellMode, shellModeOr, SHELL_MODES, type ShellMode } from '../../lib/shell-mode.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
-import { normalizeWindowId, validWindowId, x11For } from '../x11/x11-windows.js';
+import { normalizeWindowId, validWindowId } from '../x11/x11-windows.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const PARKED_WINDOWS_FILE = 'parked-windows.json';
 
-export const BOOT_MODES: readonly ShellMode[] = Object.freeze(['desktop', 'gaming', 'agent'] as const);
+/** The modes the host may start in: every shell mode. */
+export const BOOT_MODES: readonly ShellMode[] = SHELL_MODES;
 
 /** The answer of a stash: the windows minimised, in order, and the shell's own window. */
 export interface WindowStash {
@@ -36,9 +40,6 @@ const INVALID_BOOT_MODE = 'mode must be "desktop", "gaming" or "agent"';
 export const SWAP_NOTE = 'The shell window is swapped by the page through the host bridge after set-mode '
   + '(and after stash-windows when it leaves the desktop for gaming mode); this route changes nothing.';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function parkedWindowsPath(ctx: ServiceContext): string {
   return path.join(ctx.configDir, PARKED_WINDOWS_FILE);
@@ -60,22 +61,9 @@ export function writeParkedWindows(ctx: ServiceContext, stash: WindowStash, now 
 
 /** The parked ids: null when there is no file, [] when it is unreadable or holds no list. */
 export function readParkedIds(file: string): unknown[] | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : [];
-  }
-  try {
-    const doc: unknown = JSON.parse(text);
-    return isPlainObject(doc) && Array.isArray(doc.ids) ? doc.ids : [];
-  } catch {
-    return [];
-  }
-}
-
-function isShellMode(ctx: ServiceContext, mode: unknown): mode is ShellMode {
-  return typeof mode === 'string' && (ctx.configManager.SHELL_MODES as readonly string[]).includes(mode);
+  const read = readJsonFile(file);
+  if (read.kind === 'missing') return null;
+  return read.kind === 'ok' && isPlainObject(read.value) && Array.isArray(read.value.ids) ? read.value.ids : [];
 }
 
 /** The ids of `first`, then those of `second` not among them (compared in normal form where they have one). */
@@ -94,14 +82,14 @@ function mergeIds(first: readonly unknown[], second: readonly unknown[]): unknow
 /** The mode routes, registered before the page folders. */
 export function mountShellRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const cm = ctx.configManager;
-  const x11 = x11For(ctx);
+  const x11 = ctx.x11;
   const body = (request: { body: unknown }) => request.body as Record<string, unknown>;
 
   app.get('/api/shell/mode', async () => ({ success: true, mode: cm.getShellMode() }));
 
   app.post('/api/shell/set-mode', async (request, reply) => {
     const mode = body(request).mode;
-    if (!isShellMode(ctx, mode)) return reply.code(400).send({ success: false, error: INVALID_MODE });
+    if (!isShellMode(mode)) return reply.code(400).send({ success: false, error: INVALID_MODE });
     if (!cm.setShellMode(mode)) return reply.code(500).send({ success: false, error: 'could not save the shell mode' });
     return { success: true, mode: cm.getShellMode() };
   });
@@ -109,7 +97,7 @@ export function mountShellRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.post('/api/shell/switch', async (request, reply) => {
     const from = cm.getShellMode();
     const mode = body(request).mode;
-    if (!isShellMode(ctx, mode)) return reply.code(400).send({ success: false, error: INVALID_MODE });
+    if (!isShellMode(mode)) return reply.code(400).send({ success: false, error: INVALID_MODE });
     if (mode === from) return { success: true, mode, changed: false };
     if (from === 'desktop') {
       // Park the desktop's windows before the swap; the switch goes on whatever happens.
@@ -166,11 +154,11 @@ export function registerBootModeRoutes(app: FastifyInstance, ctx: ServiceContext
   const cm = ctx.configManager;
   const get = async () => {
     const mode = cm.getConfig().defaultShellMode;
-    return { mode: typeof mode === 'string' && (BOOT_MODES as readonly string[]).includes(mode) ? mode : 'desktop' };
+    return { mode: shellModeOr(mode) };
   };
   const set = async (request: { body: unknown }, reply: import('fastify').FastifyReply) => {
     const mode = (request.body as Record<string, unknown>).mode;
-    if (typeof mode !== 'string' || !(BOOT_MODES as readonly string[]).includes(mode)) {
+    if (!isShellMode(mode)) {
       return reply.code(400).send({ error: INVALID_BOOT_MODE });
     }
     if (!cm.saveConfig({ defaultShellMode: mode })) {

@@ -2,11 +2,12 @@
 // players (so it never depends on a page's autoplay rules), its preview for the settings
 // application, and the welcome claim. At login the sound server may not accept clients
 // yet, so playback waits for it, bounded.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { execFileResult } from '../../lib/run.js';
+import { readSettingsAppJson } from '../../lib/settings-app.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
   claim, claimSession, displayName, markerPath, releaseSession, SOUND_MARKER, type DisplayNameOptions, type MarkerFolder,
@@ -53,63 +54,30 @@ export interface StartupSoundResult {
 
 /** Only the boolean false in the settings application's file turns the chime off. */
 export function isEnabled(home: string): boolean {
-  try {
-    const doc: unknown = JSON.parse(fs.readFileSync(path.join(home, '.velmo-pellory', 'startup-sound.json'), 'utf8'));
-    return !(isPlainObject(doc) && doc.enabled === false);
-  } catch {
-    return true;
-  }
+  const doc = readSettingsAppJson(home, 'startup-sound.json');
+  return !(isPlainObject(doc) && doc.enabled === false);
 }
 
 /**
- * Runs a program without a shell, its streams discarded; true for exit status 0. One that
- * outlives its limit is killed with its group and counts as failed, as does one that
- * cannot be started. `onRunning` hears when the program has run `runningAfterMs` without
- * failing (or succeeded sooner): a player that fails at once (no device, no server) has
- * not started playing.
+ * Runs a program through the bounded runner, its output discarded; true for exit status
+ * 0 within the limit. `onRunning` hears when the program has run `runningAfterMs`
+ * without failing (or succeeded sooner): a player that fails at once (no device, no
+ * server) has not started playing.
  */
-function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number,
+async function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number,
   onRunning?: () => void, runningAfterMs = PLAYER_RUNNING_AFTER_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let done = false;
-    let heard = false;
-    const hear = () => {
-      if (heard) return;
-      heard = true;
-      onRunning?.();
-    };
-    let running: NodeJS.Timeout | undefined;
-    const finish = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      clearTimeout(running);
-      if (ok) hear();
-      resolve(ok);
-    };
-    let child;
-    try {
-      child = spawn(program, args, { stdio: 'ignore', env, detached: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      // Only a real pid names the player's group: -0 would be this service's own group.
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        try { child.kill('SIGKILL'); } catch { /* gone */ }
-      }
-      finish(false);
-    }, timeoutMs);
-    child.once('spawn', () => {
-      if (onRunning) running = setTimeout(() => { if (!done) hear(); }, runningAfterMs);
-    });
-    child.once('error', () => finish(false));
-    child.once('exit', (code) => finish(code === 0));
-  });
+  let running: NodeJS.Timeout | undefined;
+  let heard = false;
+  const hear = () => {
+    if (heard) return;
+    heard = true;
+    onRunning?.();
+  };
+  const onSpawn = onRunning ? () => { running = setTimeout(hear, runningAfterMs); } : undefined;
+  const result = await execFileResult(program, args, { env, timeout: timeoutMs, discardOutput: true, onSpawn });
+  clearTimeout(running);
+  if (result.ok) hear();
+  return result.ok;
 }
 
 export interface PlayOptions {

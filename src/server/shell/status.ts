@@ -5,11 +5,13 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { readSettingsAppJson } from '../../lib/settings-app.js';
+import { isPlainObject, safeKeys } from '../../lib/value-guards.js';
 import { getTrashFilesPath } from '../paths.js';
 import type { ServiceContext } from '../context.js';
 import { serviceRoot } from '../apps/installed-apps.js';
 import { checkPortOnline } from '../apps/launch.js';
+import { errorText } from '../../lib/error-text.js';
 
 export interface StatusOptions {
   /** Limit of each sibling probe (1000 ms). */
@@ -27,8 +29,6 @@ declare module '../context.js' {
     status?: StatusOptions;
   }
 }
-
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 // ---- sibling status ----------------------------------------------------------------
 
@@ -78,13 +78,11 @@ export function registerLocaleTrashRoutes(app: FastifyInstance, ctx: ServiceCont
   const o = ctx.options.status ?? {};
   app.get('/api/desktop/locale-preferences', async () => {
     const tz = currentSystemTimezone(o.localtimePath, o.timezonePath);
-    const prefs: Record<string, unknown> = { timeFormat: 'auto', dateFormat: 'auto', firstDayOfWeek: 'auto', measurementUnits: 'auto' };
-    try {
-      const doc: unknown = JSON.parse(fs.readFileSync(path.join(ctx.home, '.velmo-pellory', 'locale.json'), 'utf8'));
-      if (isPlainObject(doc)) for (const [k, v] of Object.entries(doc)) if (!UNSAFE_KEYS.has(k)) prefs[k] = v;
-    } catch {
-      // missing or malformed: the defaults
-    }
+    const doc = readSettingsAppJson(ctx.home, 'locale.json');
+    // Missing or malformed: the defaults.
+    const prefs: Record<string, unknown> = {
+      timeFormat: 'auto', dateFormat: 'auto', firstDayOfWeek: 'auto', measurementUnits: 'auto', ...(isPlainObject(doc) ? safeKeys(doc) : {}),
+    };
     // The live zone always wins over one written in the file.
     delete prefs.tz;
     prefs.tz = tz;
@@ -96,7 +94,7 @@ export function registerLocaleTrashRoutes(app: FastifyInstance, ctx: ServiceCont
     try {
       dir = getTrashFilesPath(ctx.env, ctx.home);
     } catch (err) {
-      return reply.code(500).send({ success: false, error: err instanceof Error ? err.message : String(err) });
+      return reply.code(500).send({ success: false, error: errorText(err) });
     }
     let empty = true;
     try {
@@ -221,7 +219,7 @@ export function registerTrayActivateRoute(app: FastifyInstance, ctx: ServiceCont
           : await bus.activateItem(service, x, y);
       return { success: ok === true };
     } catch (err) {
-      return reply.code(500).send({ success: false, error: err instanceof Error ? err.message : String(err) });
+      return reply.code(500).send({ success: false, error: errorText(err) });
     }
   });
 }

@@ -7,8 +7,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const THEMES: readonly string[] = Object.freeze(['light', 'dark']);
 export const WALLPAPER_TYPES: readonly string[] = Object.freeze(['file', 'preset']);
@@ -184,9 +185,6 @@ export function contentMatchesExtension(buf: Buffer, ext: string): boolean {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Copies a picture into the user wallpaper folder under a name made from its content.

@@ -8,12 +8,11 @@ import type { ServiceContext } from '../context.js';
 import { parseActiveWifi, parseWifiScan, splitNmcliTerse } from './nmcli-parse.js';
 import { execAsync, execFileResult } from '../runners.js';
 import { cLocaleEnv, runBlocking } from './sys-run.js';
+import { isOnPath } from '../../lib/program-path.js';
 
 export interface NetworkOptions {
   /** NetworkManager's client (default `nmcli`). */
   nmcli?: string;
-  /** The shell that answers `command -v` (default `/bin/sh`). */
-  shell?: string;
   /** Time-out of a rescan and of a scan list, each (default 10000 ms). */
   scanTimeoutMs?: number;
   /** A connect attempt still running after this long is killed (default 30000 ms). */
@@ -81,7 +80,6 @@ function nmcliSettings(ctx: ServiceContext) {
   const o = ctx.options.network ?? {};
   return {
     nmcli: o.nmcli ?? 'nmcli',
-    shell: o.shell ?? '/bin/sh',
     scanTimeoutMs: o.scanTimeoutMs ?? 10000,
     connectTimeoutMs: o.connectTimeoutMs ?? 30000,
     env: () => cLocaleEnv(ctx.env),
@@ -109,9 +107,7 @@ export function nmcliReadsAsOption(arg: string): boolean {
 
 /** Whether nmcli is there, asked afresh each time (it may be installed or removed meanwhile). */
 function hasNmcli(s: Settings): boolean {
-  // The name travels as a positional parameter: the shell line itself is a constant.
-  const r = runBlocking(s.shell, ['-c', 'command -v -- "$1"', 'sh', s.nmcli], { env: s.env() });
-  return r.ok && r.stdout.trim() !== '';
+  return isOnPath(s.nmcli, s.env());
 }
 
 /** Reads: the tray's summary, the device list and the Wi-Fi scan. */

@@ -2,10 +2,10 @@
 // folder) and the open queue through which any local program asks the shell to open a
 // file. The page cannot ask the siblings itself: their answers are not readable across
 // origins, so the service asks them on its behalf.
-import { request as httpRequest } from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { loopbackRequest } from '../../lib/loopback.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import { rankApps } from '../../public/desktop/js/core/app-search.js';
 import type { CatalogEntry, ServiceContext } from '../context.js';
 
@@ -62,39 +62,17 @@ export function appForPath(filePath: string): string {
  * GET of a sibling's loopback route. The body as JSON (an object; anything else counts as
  * the empty object), or null when the sibling is down, late or answers a failure status.
  */
-export function getSiblingJson(port: number, pathAndQuery: string, timeoutMs: number): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (value: Record<string, unknown> | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    const req = httpRequest({ host: '127.0.0.1', port, path: pathAndQuery, method: 'GET', headers: { accept: 'application/json' } }, (res) => {
-      const status = res.statusCode ?? 0;
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', () => done(null));
-      res.on('end', () => {
-        if (status < 200 || status >= 300) return done(null);
-        let body: unknown = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch {
-          body = {};
-        }
-        done(isPlainObject(body) ? body : {});
-      });
-    });
-    // One limit for the whole exchange: a sibling that trickles its answer is late too.
-    const timer = setTimeout(() => {
-      req.destroy();
-      done(null);
-    }, timeoutMs);
-    req.on('error', () => done(null));
-    req.end();
-  });
+export async function getSiblingJson(port: number, pathAndQuery: string, timeoutMs: number): Promise<Record<string, unknown> | null> {
+  // One limit for the whole exchange: a sibling that trickles its answer is late too.
+  const outcome = await loopbackRequest(port, pathAndQuery, { timeoutMs, headers: { accept: 'application/json' } });
+  if (outcome.kind !== 'answer' || outcome.status < 200 || outcome.status >= 300) return null;
+  let body: unknown = {};
+  try {
+    body = JSON.parse(outcome.body.toString('utf8'));
+  } catch {
+    body = {};
+  }
+  return isPlainObject(body) ? body : {};
 }
 
 function siblingPort(ctx: ServiceContext, id: string): number | null {
@@ -105,7 +83,7 @@ function siblingPort(ctx: ServiceContext, id: string): number | null {
 async function searchApps(ctx: ServiceContext, query: string): Promise<SearchApp[]> {
   let catalog: CatalogEntry[] = [];
   try {
-    catalog = (await ctx.catalog?.getCatalog()) ?? [];
+    catalog = await ctx.catalog.getCatalog();
   } catch (err) {
     console.error('[desktop] search: catalogue failed:', (err as Error).message);
     catalog = [];

@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { execFileResult } from '../runners.js';
-import { fileExists, isOnPath, runBlocking } from './sys-run.js';
+import { isOnPath } from '../../lib/program-path.js';
+import { fileExists, runBlocking } from './sys-run.js';
 
 export interface Account { username: string; homedir: string; uid: number }
 

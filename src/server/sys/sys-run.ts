@@ -1,10 +1,8 @@
 // Small helpers shared by the system-control areas (sound, network, brightness, session):
-// the environment their programs get, a blocking run that reports instead of throwing,
-// and the executable search on PATH.
+// the environment their programs get and a blocking run that reports instead of throwing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execBlocking, type BlockingOptions } from '../runners.js';
-import { isExecutableFile, onPath } from '../apps/installed-apps.js';
 
 /**
  * The service's environment with the C locale: pactl and nmcli translate the words the
@@ -44,13 +42,6 @@ export function runBlocking(program: string, args: readonly string[], options: B
     const stdout = typeof out === 'string' ? out : Buffer.isBuffer(out) ? out.toString('utf8') : '';
     return { ok: false, stdout, message: runFailureMessage(program, err) };
   }
-}
-
-/** Whether `program` is an executable file on the environment's PATH (or, with a slash, at that path). */
-export function isOnPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  if (!program) return false;
-  if (program.includes('/')) return isExecutableFile(program);
-  return onPath(program, env.PATH ?? '') !== null;
 }
 
 export function fileExists(file: string): boolean {

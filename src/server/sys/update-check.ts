@@ -8,10 +8,11 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../config-manager.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import { execFileResult } from '../runners.js';
 import { readUpdatePrefs } from '../apps/stores.js';
+import { errorText } from '../../lib/error-text.js';
 
 export const APP_CODE = 'velmo-desktop';
 
@@ -170,9 +171,6 @@ export function parseDpkgInstalled(text: string, codes: readonly string[] = VELM
   return out;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function mtimeMs(file: string): Promise<number | null> {
   try {

@@ -8,8 +8,9 @@ import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext, SpaceOpKind } from '../context.js';
 import {
-  ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, validWindowId, x11For, type OpResult, type X11Windows,
+  ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, validWindowId, type OpResult, type X11Windows,
 } from './x11-windows.js';
+import { errorText } from '../../lib/error-text.js';
 
 export interface WindowRoutesOptions {
   /** Wait before a process that outlived SIGTERM gets SIGKILL (default 4000 ms). */
@@ -38,9 +39,6 @@ const SPACE_OPS: readonly SpaceOpKind[] = ['create', 'delete', 'move'];
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isInt32(n: number): boolean {
   return Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
@@ -103,7 +101,7 @@ function singleWindowReply(reply: FastifyReply, result: OpResult, missingTool: s
 }
 
 export function registerWindowRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const x11: X11Windows = x11For(ctx);
+  const x11: X11Windows = ctx.x11;
   const opts = ctx.options.windows ?? {};
   const killDelayMs = opts.quitKillDelayMs ?? 4000;
   const spacesWaitMs = opts.spacesWaitMs ?? 4000;

@@ -6,12 +6,12 @@
 //
 // Only valid window ids (or their normal form) and range-checked numbers ever reach an
 // argument vector; no shell line is built from any of them.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ServiceContext } from '../context.js';
 import { execFileResult } from '../runners.js';
+import { errorText } from '../../lib/error-text.js';
+import { isOnPath } from '../../lib/program-path.js';
 
 export type X11Tool = 'wmctrl' | 'xdotool' | 'xprop';
 
@@ -56,13 +56,14 @@ export interface IconGeometryItem {
   h: unknown;
 }
 
-export interface RunOptions {
+export interface ToolRunOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   ignoreOutput?: boolean;
 }
 
-export interface RunResult {
+/** A tool's run as the module uses it: whether it succeeded, and what it printed. */
+export interface ToolRun {
   ok: boolean;
   out: string;
 }
@@ -266,20 +267,11 @@ export function _intOr(value: unknown, lo: number, hi: number): number | null {
 
 const toolFlags = new Map<string, boolean>();
 
-/**
- * Whether a program is found, asked once per process through `command -v` (the name is a
- * positional parameter of a constant shell line). The only blocking run of this module.
- */
+/** Whether a program is found on the command path (or at its path), asked once per process. */
 export function _hasBin(program: string, env: NodeJS.ProcessEnv): boolean {
   const known = toolFlags.get(program);
   if (known !== undefined) return known;
-  let present = false;
-  try {
-    const r = spawnSync('/bin/sh', ['-c', 'command -v "$1"', 'sh', program], { env, stdio: 'ignore', timeout: 3000 });
-    present = r.status === 0;
-  } catch {
-    present = false;
-  }
+  const present = isOnPath(program, env);
   toolFlags.set(program, present);
   return present;
 }
@@ -295,9 +287,6 @@ interface ScannedWindow extends ManagedWindow {
   state: Map<string, string> | null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The environment X11 tools run with: `base` with a display and the user's authority
@@ -351,7 +340,7 @@ export class X11Windows {
   }
 
   /** Runs a program (argument vector); `ok` only for status 0 within the time-out. Never fails. */
-  async run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  async run(program: string, args: readonly string[], options: ToolRunOptions = {}): Promise<ToolRun> {
     try {
       const r = await execFileResult(program, args, { timeout: options.timeoutMs ?? 5000, env: options.env ?? this.x11ExecEnv() });
       return { ok: r.ok, out: options.ignoreOutput ? '' : r.stdout };
@@ -360,7 +349,7 @@ export class X11Windows {
     }
   }
 
-  private tool(tool: X11Tool, args: readonly string[], timeoutMs: number, ignoreOutput = false): Promise<RunResult> {
+  private tool(tool: X11Tool, args: readonly string[], timeoutMs: number, ignoreOutput = false): Promise<ToolRun> {
     return this.run(this.program(tool), args, { timeoutMs, ignoreOutput });
   }
 
@@ -668,41 +657,3 @@ export class X11Windows {
     return { set, skipped };
   }
 }
-
-// ---- instances ----------------------------------------------------------------------
-
-const perContext = new WeakMap<ServiceContext, X11Windows>();
-
-/** The window module of a service: one per context, so its icon cache is shared by its routes. */
-export function x11For(ctx: ServiceContext): X11Windows {
-  let x = perContext.get(ctx);
-  if (!x) {
-    x = new X11Windows({ env: ctx.env, home: ctx.home, ...ctx.options.x11 });
-    perContext.set(ctx, x);
-  }
-  return x;
-}
-
-let processDefault: X11Windows | undefined;
-
-/** The module on the process's own environment, for callers outside a route area. */
-export function defaultX11(): X11Windows {
-  processDefault ??= new X11Windows();
-  return processDefault;
-}
-
-export const hasWmctrl = (): boolean => defaultX11().hasWmctrl();
-export const hasXdotool = (): boolean => defaultX11().hasXdotool();
-export const hasXprop = (): boolean => defaultX11().hasXprop();
-export const x11ExecEnv = (): NodeJS.ProcessEnv => defaultX11().x11ExecEnv();
-export const run = (program: string, args: readonly string[], options?: RunOptions): Promise<RunResult> => defaultX11().run(program, args, options);
-export const listManagedWindows = (): Promise<ManagedWindow[]> => defaultX11().listManagedWindows();
-export const listWorkspaces = (): Promise<WorkspaceInfo[]> => defaultX11().listWorkspaces();
-export const switchWorkspace = (index: unknown): Promise<OpResult> => defaultX11().switchWorkspace(index);
-export const focusWindow = (id: unknown): Promise<OpResult> => defaultX11().focusWindow(id);
-export const closeWindow = (id: unknown): Promise<OpResult> => defaultX11().closeWindow(id);
-export const exitFullscreen = (id: unknown): Promise<OpResult> => defaultX11().exitFullscreen(id);
-export const minimizeAllNonShell = (): Promise<MinimizeAllResult> => defaultX11().minimizeAllNonShell();
-export const restoreWindowIds = (ids: unknown): Promise<void> => defaultX11().restoreWindowIds(ids);
-export const setIconGeometry = (items: unknown): Promise<IconGeometryResult> => defaultX11().setIconGeometry(items);
-export const getVelmoShellWindowId = (): Promise<string | null> => defaultX11().getVelmoShellWindowId();
