@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -21,7 +21,7 @@ function makeHome(): { home: string; cm: ConfigManager } {
 }
 
 function make(home: string, cm: ConfigManager): FastifyInstance {
-  return buildApp({ configManager: cm, home, startBackground: false }).app;
+  return buildService({ home, configManager: cm }).app;
 }
 
 const readState = (cm: ConfigManager) => JSON.parse(readFileSync(cm.configFile, 'utf8'));

@@ -6,8 +6,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import { NO_BUS, type BusBridge } from '../src/server/context.js';
 import { DbusBridge, type NotifyRecord } from '../src/server/dbus/dbus-bridge.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
@@ -15,6 +13,7 @@ import { waitFor } from './support/processes.js';
 import {
   call, callOutcome, closePeer, connectPeer, registerItem, spacesCall, startTestItem, watchSignals, type TestItem,
 } from './support/dbus-peers.js';
+import { buildService } from './support/service.js';
 
 const NOTES = ['org.freedesktop.Notifications', '/org/freedesktop/Notifications', 'org.freedesktop.Notifications'] as const;
 const WATCHER = ['org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher'] as const;
@@ -186,7 +185,7 @@ describe('the bridge on a private bus', () => {
 
     it('the tray route answers the snapshot, and neutral values without a bus or on a failure', async () => {
       const home = mkdtempSync(join(tmpdir(), 'velmo-tray-'));
-      const make = (bus: BusBridge) => buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false, bus }).app;
+      const make = (bus: BusBridge) => buildService({ home, bus }).app;
       const broken: BusBridge = { ...NO_BUS, isAvailable: () => true, getTrayItems: async () => { throw new Error('bus went away'); } };
       for (const [bus, expected] of [
         [bridge, { success: true, available: true }],
@@ -359,8 +358,8 @@ describe('the bridge as the service starts it', () => {
     expect(await squatter.requestName('org.velmo.SpacesCtl', 0)).toBe(1);
     const rec = recorder();
     const home = mkdtempSync(join(tmpdir(), 'velmo-bus-app-'));
-    const { app, ctx } = buildApp({
-      configManager: new ConfigManager({ home }), home, env: d.env, startBackground: true, dbusBridge: { log: rec.log },
+    const { app, ctx } = buildService({
+      home, env: d.env, startBackground: true, dbusBridge: { log: rec.log },
     });
     const pushed: unknown[] = [];
     ctx.pushNotification = (n) => {

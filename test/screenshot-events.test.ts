@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import { NO_BUS } from '../src/server/context.js';
 import { PreviewTokens } from '../src/server/x11/screenshots.js';
 import { waitFor } from './support/processes.js';
+import { buildService } from './support/service.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -66,7 +65,7 @@ describe('screenshot routes over a socket', () => {
     writeFileSync(join(folder, 'Screenshot 1.png'), PNG);
     writeFileSync(join(outside, 'secret.png'), 'not for pages');
     symlinkSync(join(outside, 'secret.png'), join(folder, 'link.png'));
-    ({ app } = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false }));
+    ({ app } = buildService({ home }));
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as { port: number }).port;
   });
@@ -194,8 +193,8 @@ describe('preview tokens and their purge', () => {
     let now = 0;
     const tokens = new PreviewTokens(() => now);
     const home = mkdtempSync(join(tmpdir(), 'velmo-purge-'));
-    const { app } = buildApp({
-      configManager: new ConfigManager({ home }), home, startBackground: true, bus: NO_BUS, screenshots: { tokens, now: () => now },
+    const { app } = buildService({
+      home, startBackground: true, bus: NO_BUS, screenshots: { tokens, now: () => now },
     });
     await app.ready();
     tokens.issue('/old.png');

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import type { CatalogEntry, CatalogProvider } from '../src/server/context.js';
 import { OPEN_QUEUE_LIMIT, OPEN_QUEUE_MAX_AGE_MS } from '../src/server/sys/search.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { freePort, remappedApps, startSibling, type RunningSibling } from './support/search-siblings.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 
@@ -49,9 +48,8 @@ describe('search', () => {
   const makeApp = async (mapping: Record<string, string>, catalog?: CatalogProvider, siblingTimeoutMs = 2000) => {
     const map: Record<string, number> = {};
     for (const [id, runner] of Object.entries(mapping)) map[id] = ports[runner];
-    const { app } = buildApp({
-      configManager: new ConfigManager({ home }), home, startBackground: false,
-      apps: await remappedApps(map), catalog, search: { siblingTimeoutMs },
+    const { app } = buildService({
+      home, apps: await remappedApps(map), catalog, search: { siblingTimeoutMs },
     });
     return app;
   };
@@ -180,7 +178,7 @@ describe('open queue', () => {
   let clock = 1_700_000_000_000;
   beforeAll(() => {
     const home = mkdtempSync(join(tmpdir(), 'velmo-open-'));
-    app = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false, search: { now: () => clock } }).app;
+    app = buildService({ home, search: { now: () => clock } }).app;
   });
   afterAll(() => app.close());
 

@@ -1,20 +1,18 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp, getTrashFilesPath } from '../src/server/app.js';
+import { getTrashFilesPath } from '../src/server/app.js';
 import { findSocketUid, isLoopbackHostname, procNetAddress, reqHostname } from '../src/server/net-guard.js';
+import { buildService } from './support/service.js';
 
 const LOCAL_ONLY = 'Velmo Desktop is local-only.';
 
 function makeApp(): { app: FastifyInstance; hits: string[] } {
-  const home = mkdtempSync(join(tmpdir(), 'velmo-frame-'));
-  const { app } = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false, servicePorts: () => [19000] });
+  const { app } = buildService({ prefix: 'velmo-frame-', servicePorts: () => [19000] });
   const hits: string[] = [];
   // Probe routes standing for any route area: they record that they ran.
   app.post('/api/test/echo', async (request) => {
@@ -202,8 +200,7 @@ describe('bodies, cache header and fall-backs', () => {
   });
 
   it('the user wallpaper folder is created and served', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'velmo-frame-'));
-    const { app: other, ctx } = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false });
+    const { app: other, ctx } = buildService({ prefix: 'velmo-frame-' });
     writeFileSync(join(ctx.userWallpaperDir, 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     const res = await other.inject({ method: 'GET', url: '/user-wallpapers/a.svg', headers: { host: 'localhost' } });
     expect(res.statusCode).toBe(200);

@@ -1,11 +1,7 @@
 // The service registers its routes in one fixed order: the route areas, the page folders
 // and the fall-backs. Moving an area must neither reorder nor drop a route.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
+import { buildService } from './support/service.js';
 
 // Method and path of every route in registration order (HEAD twins of GET routes aside);
 // the gaming back end mounts its routes right after the launch route.
@@ -98,10 +94,9 @@ GET /
 const FOLDERS = ['/vendor', '/wallpapers', '/shared', '/desktop', '/gaming', '/agent', '/icons', '/user-wallpapers'];
 
 it('registers every route once, in the fixed order, and the page folders in theirs', async () => {
-  const home = mkdtempSync(join(tmpdir(), 'velmo-route-order-'));
   const seen: string[] = [];
-  const { app } = buildApp({
-    configManager: new ConfigManager({ home }), home, startBackground: false,
+  const { app } = buildService({
+    prefix: 'velmo-route-order-',
     onRoute: (method, url) => { if (method !== 'HEAD') seen.push(`${method} ${url}`); },
   });
   await app.ready();

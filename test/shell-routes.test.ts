@@ -1,25 +1,21 @@
 // Shell-mode routes, the window stash and the boot mode, through the service frame on a
 // real X server and window manager with real test windows.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
+import { buildService, closeServices } from './support/service.js';
 import { closeTestWindow, openWindow, waitForDesktops, waitForStates, wmState, type TestWindow } from './support/x11-session.js';
 
 let d: Desktop;
 const opened: TestWindow[] = [];
-const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
   d = await startDesktop({ wm: 'openbox', dbus: false });
   await waitForDesktops(d);
 });
 afterAll(async () => {
-  for (const a of apps) await a.close();
+  await closeServices();
   await d?.stop();
 });
 afterEach(async () => {
@@ -33,14 +29,7 @@ async function open(program: 'xterm' | 'xclock' | 'xlogo', options: Parameters<t
 }
 
 function makeApp() {
-  const home = mkdtempSync(join(tmpdir(), 'velmo-shell-routes-'));
-  const cm = new ConfigManager({ home });
-  const { app, ctx } = buildApp({ configManager: cm, home, env: d.env, startBackground: false });
-  apps.push(app);
-  const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => {
-    const res = await app.inject({ method, url, headers: { host: 'localhost' }, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-  };
+  const { app, ctx, cm, call } = buildService({ prefix: 'velmo-shell-routes-', env: d.env });
   const stateFile = join(cm.configDir, 'state.json');
   const parkedFile = join(cm.configDir, 'parked-windows.json');
   const readState = () => JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;

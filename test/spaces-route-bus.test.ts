@@ -7,11 +7,10 @@ import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { closePeer, connectPeer, spacesCall } from './support/dbus-peers.js';
+import { buildService } from './support/service.js';
 
 describe('Spaces operations through the route and the bus', () => {
   let d: Desktop;
@@ -26,8 +25,8 @@ describe('Spaces operations through the route and the bus', () => {
     kwin = await connectPeer(d.busAddress!);
     expect(await kwin.requestName('org.kde.KWin', 0)).toBe(1);
     const home = mkdtempSync(join(tmpdir(), 'velmo-spaces-'));
-    ({ app } = buildApp({
-      configManager: new ConfigManager({ home }), home, env: d.env, startBackground: false, bus: bridge,
+    ({ app } = buildService({
+      home, env: d.env, bus: bridge,
       windows: { spacesWaitMs: 400 },
     }));
   });

@@ -1,21 +1,18 @@
 // Volume, mute and microphone against a real PulseAudio with a null sink and source.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
+import type { ServiceOptions } from '../src/server/app.js';
 import { parseMuted, parseVolumePercent } from '../src/server/sys/audio.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { PACTL, spyOnReal, type Spy } from './support/sys-fixtures.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 
-function makeApp(env: NodeJS.ProcessEnv, extra: Parameters<typeof buildApp>[0] = {}): FastifyInstance {
-  const home = mkdtempSync(join(tmpdir(), 'velmo-audio-'));
-  return buildApp({ configManager: new ConfigManager({ home }), home, env, startBackground: false, ...extra }).app;
+function makeApp(env: NodeJS.ProcessEnv, extra: ServiceOptions = {}): FastifyInstance {
+  return buildService({ prefix: 'velmo-audio-', env, ...extra }).app;
 }
 
 async function pactl(d: Desktop, ...args: string[]): Promise<string> {

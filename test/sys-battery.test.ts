@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp, type ServiceOptions } from '../src/server/app.js';
+import { type ServiceOptions } from '../src/server/app.js';
 import { compareBatteryNames } from '../src/server/sys/battery.js';
 import { FakeSysfs, type SysfsFiles } from './support/sys-fixtures.js';
+import { buildService } from './support/service.js';
 
 const AC: SysfsFiles = { type: 'Mains\n', online: '1\n' };
 const bat = (files: SysfsFiles): SysfsFiles => ({ type: 'Battery\n', present: '1\n', technology: 'Li-ion\n', ...files });
@@ -24,8 +24,7 @@ async function battery(supplies: Record<string, SysfsFiles>, options: ServiceOpt
   let i = 0;
   for (const [name, files] of Object.entries(supplies)) fs.classEntry('power_supply', name, `LNXSYSTM:00/device:${i++}/power_supply/${name}`, files);
   const home = mkdtempSync(join(tmpdir(), 'velmo-bat-'));
-  const { app } = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false,
-    battery: { powerSupplyDir: fs.powerSupplyDir, ...options } });
+  const { app } = buildService({ home, battery: { powerSupplyDir: fs.powerSupplyDir, ...options } });
   apps.push(app);
   return (await app.inject({ url: '/api/desktop/battery', headers: { host: 'localhost' } })).json();
 }
@@ -56,8 +55,7 @@ describe('battery', () => {
 
   it('no power-supply class, or off Linux: no battery', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velmo-bat-'));
-    const { app } = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false,
-      battery: { powerSupplyDir: join(home, 'missing') } });
+    const { app } = buildService({ home, battery: { powerSupplyDir: join(home, 'missing') } });
     apps.push(app);
     expect((await app.inject({ url: '/api/desktop/battery', headers: { host: 'localhost' } })).json()).toEqual({ success: true, present: false });
     expect(await battery({ BAT0: bat({ capacity: '50\n' }) }, { platform: 'win32' })).toEqual({ success: true, present: false });

@@ -9,12 +9,13 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
-import { buildApp, type ServiceOptions } from '../src/server/app.js';
+import type { ServiceOptions } from '../src/server/app.js';
 import { connectedOutputs, parseBrightnessLevel, reportedBrightness } from '../src/server/sys/brightness.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';
 import { BRIGHTNESSCTL, FakeSysfs, XRANDR, spyOnReal } from './support/sys-fixtures.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 const EDP_DEVICE = 'pci0000:00/0000:00:02.0/drm/card0/card0-eDP-1/intel_backlight';
@@ -30,7 +31,7 @@ interface Rig {
 function rig(env: NodeJS.ProcessEnv, brightness: ServiceOptions['brightness'], startBackground = false, home?: string): Rig {
   home ??= mkdtempSync(join(tmpdir(), 'velmo-bright-'));
   const cm = new ConfigManager({ home });
-  const { app } = buildApp({ configManager: cm, home, env, startBackground, brightness });
+  const { app } = buildService({ configManager: cm, home, env, startBackground, brightness });
   return {
     app, cm, home,
     get: async () => (await app.inject({ url: '/api/desktop/brightness', headers: HOST })).json(),

@@ -1,24 +1,20 @@
 // Network routes against a fake nmcli that answers with NetworkManager's real terse output
 // (no NetworkManager daemon runs here).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp, type ServiceOptions } from '../src/server/app.js';
+import type { ServiceOptions } from '../src/server/app.js';
 import { summariseNetwork } from '../src/server/sys/network.js';
 import { FakeBin, type FakeSpec } from './support/fake-programs.js';
 import { NMCLI } from './support/sys-fixtures.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 const bin = new FakeBin();
 afterAll(() => bin.cleanup());
 
 function makeApp(network: ServiceOptions['network'] = {}): FastifyInstance {
-  const home = mkdtempSync(join(tmpdir(), 'velmo-net-'));
-  return buildApp({
-    configManager: new ConfigManager({ home }), home, startBackground: false,
+  return buildService({
+    prefix: 'velmo-net-',
     env: { ...process.env, PATH: bin.path(), LC_ALL: 'fr_FR.UTF-8' },
     network,
   }).app;

@@ -6,12 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import { passwordStatusHasPassword, type SessionPowerOptions } from '../src/server/sys/session-power.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';
 import { LOGINCTL_NO_SESSION, PAMTESTER, PASSWD_S, SUDO_NEEDS_PASSWORD, SYSTEMCTL_SLEEP_REFUSED } from './support/sys-fixtures.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 const ACCOUNT = { username: 'alice', homedir: '/home/alice', uid: 1000 };
@@ -39,9 +38,8 @@ function makeApp(setup: Setup = {}): FastifyInstance {
     writeFileSync(greeterEntry, '[Desktop Entry]\nName=Velmo Greeter\nExec=velmo-greeter\nType=Application\n');
   }
   if (setup.pamFile) writeFileSync(unlockPamFile, '@include common-auth\n@include common-account\n');
-  const { app } = buildApp({
-    configManager: new ConfigManager({ home }), home, startBackground: false,
-    env: { ...process.env, PATH: bin.path(), XDG_SEAT_PATH: '/org/freedesktop/DisplayManager/Seat0', ...setup.env },
+  const { app } = buildService({
+    home, env: { ...process.env, PATH: bin.path(), XDG_SEAT_PATH: '/org/freedesktop/DisplayManager/Seat0', ...setup.env },
     session: { greeterConf, greeterEntry, unlockPamFile, account: () => ACCOUNT, ...setup.session },
   });
   apps.push(app);

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import {
   compareVersions, DPKG_FORMAT, parseAptUpgradable, unattendedEnabled, UPDATE_CACHE_MS, VELMO_APP_CODES,
   type UpdateCheckOptions,
 } from '../src/server/sys/update-check.js';
 import { FakeBin } from './support/fake-programs.js';
+import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
 
@@ -124,9 +124,8 @@ describe('update status and release details', () => {
 
   const makeApp = (extra: UpdateCheckOptions = {}, env: NodeJS.ProcessEnv = {}) => {
     const cm = new ConfigManager({ home });
-    return buildApp({
-      configManager: cm, home, startBackground: false,
-      env: { ...process.env, HOME: home, PATH: bin.path(), VELMO_WEBPAGE_URL: base, ...env },
+    return buildService({
+      configManager: cm, home, env: { ...process.env, HOME: home, PATH: bin.path(), VELMO_WEBPAGE_URL: base, ...env },
       updateCheck: { platform: 'linux', now: () => clock, paths, versionsTimeoutMs: 400, releaseTimeoutMs: 400, ...extra },
     }).app;
   };

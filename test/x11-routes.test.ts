@@ -5,10 +5,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp, type ServiceOptions } from '../src/server/app.js';
+import type { ServiceOptions } from '../src/server/app.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
+import { buildService, closeServices } from './support/service.js';
 import { alive, spawnTracked, stopProcess, waitFor } from './support/processes.js';
 import { TestSpacesBus } from './support/x11-bus.js';
 import {
@@ -17,14 +16,13 @@ import {
 
 let d: Desktop;
 const opened: TestWindow[] = [];
-const apps: FastifyInstance[] = [];
 
 beforeAll(async () => {
   d = await startDesktop({ wm: 'openbox', dbus: false });
   await waitForDesktops(d);
 });
 afterAll(async () => {
-  for (const a of apps) await a.close();
+  await closeServices();
   await d?.stop();
 });
 afterEach(async () => {
@@ -39,14 +37,7 @@ async function open(program: 'xterm' | 'xclock' | 'xlogo', options: Parameters<t
 }
 
 function makeApp(extra: ServiceOptions = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'velmo-x11-routes-'));
-  const built = buildApp({ configManager: new ConfigManager({ home }), home, env: d.env, startBackground: false, ...extra });
-  apps.push(built.app);
-  const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => {
-    const res = await built.app.inject({ method, url, headers: { host: 'localhost' }, ...(payload === undefined ? {} : { payload: payload as object }) });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-  };
-  return { ...built, call };
+  return buildService({ prefix: 'velmo-x11-routes-', env: d.env, ...extra });
 }
 
 const noTools = { x11: { programs: { wmctrl: 'velmo-no-wmctrl', xdotool: 'velmo-no-xdotool', xprop: 'velmo-no-xprop' } } };

@@ -7,10 +7,9 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ConfigManager } from '../../src/config-manager.js';
-import { buildApp } from '../../src/server/app.js';
 import type { ServiceContext, ServiceOptions } from '../../src/server/context.js';
 import { APPS, type SiblingApp } from '../../src/server/apps/installed-apps.js';
+import { buildService } from './service.js';
 
 /** Ports that were free a moment ago (taken all at once, so they differ). */
 export async function freePorts(n: number): Promise<number[]> {
@@ -47,21 +46,14 @@ export async function makeService(options: ServiceOptions = {}): Promise<TestSer
   const home = options.home ?? tempDir('velmo-apps-home-');
   mkdirSync(home, { recursive: true });
   const apps = (options.apps as SiblingApp[] | undefined) ?? await remappedApps();
-  const { app, ctx } = buildApp({
-    configManager: new ConfigManager({ home }),
-    startBackground: false,
-    ...options,
-    home,
-    apps,
-    env: { ...process.env, HOME: home, ...options.env },
-  });
+  const { app, ctx } = buildService({ ...options, home, apps, env: { ...process.env, HOME: home, ...options.env } });
   return {
     app, ctx, home, apps,
     port: (id) => apps.find((a) => a.id === id)!.port,
   };
 }
 
-export const LOCAL = { host: 'localhost' };
+export { LOCAL } from './service.js';
 
 /** An HTTP stand-in on a free port: `answer` decides per request path. */
 export async function httpStandIn(answer: (path: string, socket: Socket) => number | 'reset' | 'silent'): Promise<{ port: number; close(): Promise<void>; open: () => number; maxOpen: () => number }> {
