@@ -287,9 +287,8 @@ describe('over a real socket', () => {
     let out = '';
     child.stdout.on('data', (d) => { out += d; });
     await new Promise((r) => child.on('exit', r));
-    expect(out).toMatch(/^HTTP\/1\.1 403/);
-    expect(out).toContain(LOCAL_ONLY);
-    expect(out).not.toContain('STILL-OPEN');
+    // Closed as soon as it was accepted: no answer at all, and the route never ran.
+    expect(out).toBe('');
   });
 });
 

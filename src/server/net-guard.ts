@@ -116,13 +116,16 @@ export function procNetAddress(address: string, port: number): { file: 'tcp' | '
 
 /**
  * Finds the uid that owns the socket at `local` connected to `remote` in the text of a
- * /proc/net/tcp file. Columns: sl local_address rem_address st queues tr retrnsmt uid ...
+ * /proc/net/tcp file. Columns: sl local_address rem_address st queues tr retrnsmt uid
+ * timeout inode ... A socket its process has already closed is still listed a while,
+ * with uid 0 and inode 0: such a row names no owner, and counts as not found.
  */
 export function findSocketUid(table: string, local: string, remote: string): number | null {
   for (const line of table.split('\n')) {
     const cols = line.trim().split(/\s+/);
-    if (cols.length < 8 || cols[1] !== local || cols[2] !== remote) continue;
+    if (cols.length < 10 || cols[1] !== local || cols[2] !== remote) continue;
     const uid = Number(cols[7]);
+    if (cols[9] === '0') return null;
     return Number.isInteger(uid) ? uid : null;
   }
   return null;
@@ -197,8 +200,15 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Installs the guards as the first hooks of every request, in their fixed order. */
 export function installGuards(app: FastifyInstance, options: GuardOptions = {}): void {
-  // The peer of a real connection must be this user (or root); injected test requests
-  // have no socket of their own to check.
+  // The peer of a real connection must be this user (or root), asked as soon as the
+  // connection is accepted, while the peer's socket is still its own: another user's
+  // connection is closed without an answer.
+  app.server.on('connection', (socket: Socket) => {
+    void peerAllowed(socket, options).then((allowed) => {
+      if (!allowed) socket.destroy();
+    });
+  });
+  // Requests wait for that verdict; injected test requests have no socket to check.
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
     if (!(socket instanceof Socket)) return;

@@ -1,0 +1,73 @@
+// The local-only guards against what another user of the machine, or a foreign web page,
+// can do over real sockets: the peer check, which sibling ports count as origins, the
+// browsers' cross-site mark, and the time-outs of idle connections.
+import { spawn } from 'node:child_process';
+import { connect, createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../src/server/app.js';
+import { findSocketUid } from '../src/server/net-guard.js';
+import { freePorts, remappedApps } from './support/apps-env.js';
+import { buildService, closeServices } from './support/service.js';
+import { waitFor } from './support/processes.js';
+
+const LOCAL_ONLY = 'Velmo Desktop is local-only.';
+const asRoot = process.getuid?.() === 0;
+
+/** Runs a Node script as the user nobody; its standard output. */
+function runAsNobody(script: string): Promise<string> {
+  const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  return new Promise((resolve) => child.on('exit', () => resolve(out)));
+}
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as { port: number }).port;
+}
+
+afterAll(() => closeServices());
+
+describe('peer rows', () => {
+  it('a row of a socket its process already closed (uid 0, inode 0) names no owner', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:C350 0100007F:4A38 08 00000000:00000000 00:00000000 00000000     0        0 0 1 0 20 4 30 10 -1',
+      '   1: 0100007F:C351 0100007F:4A38 01 00000000:00000000 00:00000000 00000000     0        0 4711 1 0 20 4 30 10 -1',
+    ].join('\n');
+    expect(findSocketUid(table, '0100007F:C350', '0100007F:4A38')).toBeNull();
+    expect(findSocketUid(table, '0100007F:C351', '0100007F:4A38')).toBe(0);
+  });
+});
+
+describe.skipIf(!asRoot)('peer check', () => {
+  let ctx: ServiceContext;
+  let port = 0;
+  let clears = 0;
+  beforeAll(async () => {
+    const svc = buildService({ prefix: 'velmo-guards-' });
+    ctx = svc.ctx;
+    const clear = ctx.notifications.clear.bind(ctx.notifications);
+    ctx.notifications.clear = () => { clears++; clear(); };
+    port = await listen(svc.app);
+  });
+
+  it('another user\'s request that closes its socket at once never runs, twenty times out of twenty', async () => {
+    const script = `
+      const net = require('net');
+      const request = 'POST /api/desktop/notifications/clear HTTP/1.1\\r\\nHost: localhost\\r\\nContent-Length: 0\\r\\n\\r\\n';
+      let left = 20;
+      const next = () => {
+        if (left-- === 0) return setTimeout(() => process.exit(0), 300);
+        const s = net.connect(${port}, '127.0.0.1', () => s.write(request, () => s.destroy()));
+        s.on('error', () => {});
+        s.on('close', () => setTimeout(next, 30));
+      };
+      next();
+    `;
+    await runAsNobody(script);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(clears).toBe(0);
+  });
+});
