@@ -1,18 +1,19 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { getTrashFilesPath } from '../src/server/app.js';
+import { getTrashFilesPath, type ServiceOptions } from '../src/server/app.js';
 import { findSocketUid, isLoopbackHostname, procNetAddress, reqHostname } from '../src/server/net-guard.js';
 import { buildService } from './support/service.js';
 
 const LOCAL_ONLY = 'Velmo Desktop is local-only.';
 
-function makeApp(): { app: FastifyInstance; hits: string[] } {
-  const { app } = buildService({ prefix: 'velmo-frame-', servicePorts: () => [19000] });
+function makeApp(extra: ServiceOptions = {}): { app: FastifyInstance; hits: string[] } {
+  const { app } = buildService({ prefix: 'velmo-frame-', servicePorts: () => [19000], ...extra });
   const hits: string[] = [];
   // Probe routes standing for any route area: they record that they ran.
   app.post('/api/test/echo', async (request) => {
@@ -70,8 +71,19 @@ describe('host allow-list', () => {
   });
 });
 
+/** A /proc/net folder in which this user's programs listen on the given loopback ports. */
+function listeningOn(ports: number[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-proc-net-'));
+  const uid = process.getuid?.() ?? 0;
+  const rows = ports.map((p, i) => `   ${i}: 0100007F:${p.toString(16).toUpperCase().padStart(4, '0')} 00000000:0000 0A 00000000:00000000 00:00000000 00000000 ${uid} 0 ${1000 + i} 1 0 100 0 0 10 0`);
+  writeFileSync(join(dir, 'tcp'), ['  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode', ...rows].join('\n'));
+  writeFileSync(join(dir, 'tcp6'), '');
+  return dir;
+}
+
 describe('origin rule and foreign-origin write block', () => {
-  const { app, hits } = makeApp();
+  // The sibling pages' programs run (as this user) on their ports.
+  const { app, hits } = makeApp({ procNetDir: listeningOn([19012, 19002]) });
   afterAll(() => app.close());
   const post = (origin?: string) => app.inject({
     method: 'POST', url: '/api/test/echo', payload: { a: 1 },

@@ -71,3 +71,43 @@ describe.skipIf(!asRoot)('peer check', () => {
     expect(clears).toBe(0);
   });
 });
+
+describe.skipIf(!asRoot)('sibling origins', () => {
+  const servers: Server[] = [];
+  let nobodyListener: Promise<string> | null = null;
+  afterAll(async () => {
+    for (const s of servers) await new Promise((r) => s.close(r));
+  });
+
+  it('a sibling port counts as an origin only while this user listens on it', async () => {
+    const [mine, theirs, nobodys] = await freePorts(3);
+    const apps = (await remappedApps()).map((row) => (
+      row.id === 'pellory' ? { ...row, port: mine } : row.id === 'fennick' ? { ...row, port: theirs } : row.id === 'rinsel' ? { ...row, port: nobodys } : row));
+    const own = createServer();
+    servers.push(own);
+    await new Promise<void>((r) => own.listen(mine, '127.0.0.1', () => r()));
+    // Another user's program holds a sibling's port (the sibling is not running).
+    nobodyListener = runAsNobody(`
+      const s = require('net').createServer().listen(${theirs}, '127.0.0.1', () => process.stdout.write('up\\n'));
+      setTimeout(() => process.exit(0), 4000);
+    `);
+    const { app } = buildService({ prefix: 'velmo-guards-', apps });
+    const port = await listen(app);
+    await waitFor(async () => (await new Promise<boolean>((resolve) => {
+      const probe = connect(theirs, '127.0.0.1', () => { probe.destroy(); resolve(true); });
+      probe.on('error', () => resolve(false));
+    })), 3000, 'the other user\'s listener');
+    const post = (origin: string) => fetch(`http://127.0.0.1:${port}/api/desktop/notifications/read`, {
+      method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: '{}',
+    });
+    const mineRes = await post(`http://127.0.0.1:${mine}`);
+    expect(mineRes.status).toBe(200);
+    expect(mineRes.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${mine}`);
+    for (const foreign of [theirs, nobodys]) {
+      const res = await post(`http://localhost:${foreign}`);
+      expect(res.status).toBe(403);
+      expect(await res.text()).toBe(LOCAL_ONLY);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+});

@@ -201,7 +201,9 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
     });
   }
 
-  installGuards(app, { servicePorts: options.servicePorts, procNetDir: options.procNetDir });
+  installGuards(app, {
+    servicePorts: options.servicePorts, siblingPorts: () => ctx.apps.map((a) => a.port), procNetDir: options.procNetDir,
+  });
   installBodyParsing(app);
   app.addHook('onRequest', async (request, reply) => {
     // Pages poll live state; a cached answer showed windows long closed.

@@ -47,14 +47,35 @@ function parseOrigin(origin: string): ParsedOrigin | null {
 }
 
 /**
- * A loopback origin is trusted only at the service's own port or at a sibling
- * application's port; any other local web page counts as foreign.
+ * A loopback origin is trusted at the service's own port, and at a sibling application's
+ * port while the program listening there is this user's (`siblingListens`); any other
+ * local web page counts as foreign.
  */
-export function isTrustedOrigin(origin: string, servicePorts: ReadonlySet<number> | readonly number[]): boolean {
+export async function isTrustedOrigin(origin: string, servicePorts: ReadonlySet<number>, siblingPorts: ReadonlySet<number>,
+  siblingListens: (port: number) => Promise<boolean>): Promise<boolean> {
   const parsed = parseOrigin(origin);
   if (!parsed || !isLoopbackHostname(parsed.hostname)) return false;
-  const own = servicePorts instanceof Set ? servicePorts.has(parsed.port) : (servicePorts as readonly number[]).includes(parsed.port);
-  return own || APP_PORTS.has(parsed.port);
+  if (servicePorts.has(parsed.port)) return true;
+  return siblingPorts.has(parsed.port) && siblingListens(parsed.port);
+}
+
+const LISTEN_STATE = '0A';
+
+/**
+ * Whether the listening sockets on `port` in the text of a /proc/net/tcp file all belong
+ * to one of `uids`: null when nothing listens there, else the verdict.
+ */
+export function listenersOwned(table: string, port: number, uids: ReadonlySet<number>): boolean | null {
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  let found: boolean | null = null;
+  for (const line of table.split('\n')) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 10 || cols[3] !== LISTEN_STATE || !cols[1].endsWith(`:${portHex}`)) continue;
+    const uid = Number(cols[7]);
+    if (cols[9] === '0' || !uids.has(uid)) return false;
+    found = true;
+  }
+  return found;
 }
 
 // ---- peer check -------------------------------------------------------------------
@@ -187,6 +208,41 @@ function refuse(reply: FastifyReply): FastifyReply {
 export interface GuardOptions extends PeerCheckOptions {
   /** Ports that count as the service's own origin besides the one a request arrived on. */
   servicePorts?: () => readonly number[];
+  /** The sibling applications' ports (default those of the catalogue). */
+  siblingPorts?: () => readonly number[];
+  /** How long a sibling port's listener verdict is kept, in ms (default 2000). */
+  listenerCacheMs?: number;
+}
+
+/** Whether this user's program listens on a port, asked of /proc/net and kept a moment. */
+function listenerCheck(options: GuardOptions): (port: number) => Promise<boolean> {
+  const cacheMs = options.listenerCacheMs ?? 2000;
+  const uids = new Set(options.allowedUids ?? [process.getuid?.() ?? 0]);
+  const dir = options.procNetDir ?? '/proc/net';
+  const cache = new Map<number, { at: number; verdict: Promise<boolean> }>();
+  return (port) => {
+    const now = Date.now();
+    const kept = cache.get(port);
+    if (kept && now - kept.at < cacheMs) return kept.verdict;
+    const verdict = (async () => {
+      let owned: boolean | null = null;
+      for (const file of ['tcp', 'tcp6']) {
+        let table: string;
+        try {
+          table = await fs.readFile(`${dir}/${file}`, 'utf8');
+        } catch {
+          continue;
+        }
+        const v = listenersOwned(table, port, uids);
+        if (v === false) return false;
+        if (v) owned = true;
+      }
+      return owned === true;
+    })();
+    if (cache.size > 256) cache.clear();
+    cache.set(port, { at: now, verdict });
+    return verdict;
+  };
 }
 
 function ownPorts(request: FastifyRequest, options: GuardOptions): Set<number> {
@@ -200,6 +256,12 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Installs the guards as the first hooks of every request, in their fixed order. */
 export function installGuards(app: FastifyInstance, options: GuardOptions = {}): void {
+  const siblingListens = listenerCheck(options);
+  const trusted = (request: FastifyRequest, origin: string): Promise<boolean> => {
+    const siblings = new Set(options.siblingPorts?.() ?? APP_PORTS);
+    return isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens);
+  };
+
   // The peer of a real connection must be this user (or root), asked as soon as the
   // connection is accepted, while the peer's socket is still its own: another user's
   // connection is closed without an answer.
@@ -229,7 +291,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
     const origin = request.headers.origin;
     if (typeof origin !== 'string') return;
     reply.header('Vary', 'Origin');
-    if (!isTrustedOrigin(origin, ownPorts(request, options))) return;
+    if (!(await trusted(request, origin))) return;
     reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       const wanted = request.headers['access-control-request-headers'];
@@ -245,7 +307,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
     if (origin === undefined) return;
-    if (typeof origin === 'string' && isTrustedOrigin(origin, ownPorts(request, options))) return;
+    if (typeof origin === 'string' && (await trusted(request, origin))) return;
     return refuse(reply);
   });
 }
