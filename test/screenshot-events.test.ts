@@ -16,10 +16,15 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 interface Stream { res: IncomingMessage; text: () => string; ended: () => boolean; close: () => void }
 
-function openStream(port: number): Promise<Stream> {
+function openStream(port: number, headers: Record<string, string> = {}): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/api/desktop/screenshot-events', headers: { host: `localhost:${port}` } }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: '/api/desktop/screenshot-events', headers: { host: `localhost:${port}`, ...headers } }, (res) => {
       let body = '';
+      if (res.statusCode !== 200) {
+        res.resume();
+        resolve({ res, text: () => body, ended: () => true, close: () => req.destroy() });
+        return;
+      }
       let ended = false;
       const stream = { res, text: () => body, ended: () => ended, close: () => req.destroy() };
       res.setEncoding('utf8');
@@ -167,6 +172,53 @@ describe('screenshot routes over a socket', () => {
     await post(join(folder, 'many.png'));
     await waitFor(() => streams.slice(1).every((x) => events(x).length === 1), 3000, 'the event on 32 streams');
     expect(events(streams[0])).toEqual([]);
+  });
+});
+
+describe('the stream limit and the page\'s own streams', () => {
+  let app: FastifyInstance;
+  let port = 0;
+  const open: Stream[] = [];
+  // What the page's own EventSource sends; a local script sends neither header.
+  const PAGE = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' };
+  const stream = async (headers: Record<string, string> = {}) => {
+    const s = await openStream(port, headers);
+    open.push(s);
+    return s;
+  };
+  beforeAll(async () => {
+    ({ app } = buildService({ prefix: 'velmo-shots-', screenshots: { maxStreams: 2 } }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    for (const s of open) s.close();
+    await app.close();
+  });
+
+  it('an anonymous stream never evicts a page\'s; it evicts another anonymous one, and a page stream the oldest', async () => {
+    const [pageA, pageB] = [await stream(PAGE), await stream(PAGE)];
+    const anonymous = await stream();
+    expect(anonymous.res.statusCode).toBe(503);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pageA.ended() || pageB.ended()).toBe(false);
+    const pageC = await stream(PAGE);
+    await waitFor(() => pageA.ended(), 3000, 'the oldest page stream to close');
+    expect(pageB.ended() || pageC.ended()).toBe(false);
+    pageB.close();
+    let first: Stream | null = null;
+    await waitFor(async () => {
+      const s = await stream();
+      if (s.res.statusCode === 200) first = s;
+      return first !== null;
+    }, 3000, 'a free place for an anonymous stream');
+    const second = await stream();
+    expect(second.res.statusCode).toBe(200);
+    await waitFor(() => first!.ended(), 3000, 'the older anonymous stream to close');
+    const pageD = await stream(PAGE);
+    expect(pageD.res.statusCode).toBe(200);
+    await waitFor(() => second.ended(), 3000, 'the anonymous stream to make way for the page');
+    expect(pageC.ended()).toBe(false);
   });
 });
 

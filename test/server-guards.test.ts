@@ -111,3 +111,33 @@ describe.skipIf(!asRoot)('sibling origins', () => {
     }
   });
 });
+
+describe('requests a browser marks as cross-site', () => {
+  const svc = buildService({ prefix: 'velmo-guards-', servicePorts: () => [19000] });
+  const HOST = { host: 'localhost:19000' };
+
+  it('without an allowed Origin are refused before the route runs; with one, or unmarked, they are served', async () => {
+    const open = await svc.app.inject({ method: 'POST', url: '/api/desktop/open', headers: HOST, payload: { path: '/home/u/a.txt' } });
+    expect(open.statusCode).toBe(200);
+    // A foreign page's image or link: no Origin, marked cross-site.
+    for (const [method, url] of [['GET', '/api/desktop/open-queue'], ['POST', '/api/desktop/notifications/clear']] as const) {
+      const res = await svc.app.inject({ method, url, headers: { ...HOST, 'sec-fetch-site': 'cross-site' } });
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toBe(LOCAL_ONLY);
+    }
+    const foreign = await svc.app.inject({
+      method: 'GET', url: '/api/desktop/open-queue', headers: { ...HOST, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+    });
+    expect(foreign.statusCode).toBe(403);
+    const queue = await svc.app.inject({ method: 'GET', url: '/api/desktop/open-queue', headers: HOST });
+    expect(queue.json().items).toHaveLength(1);
+    // The service's own origin from another loopback name (the browser counts it as another site).
+    const own = await svc.app.inject({
+      method: 'GET', url: '/api/desktop/open-queue', headers: { ...HOST, 'sec-fetch-site': 'cross-site', origin: 'http://127.0.0.1:19000' },
+    });
+    expect(own.statusCode).toBe(200);
+    // Pages are not touched by the rule.
+    const page = await svc.app.inject({ method: 'GET', url: '/plains.jpg', headers: { ...HOST, 'sec-fetch-site': 'cross-site' } });
+    expect(page.statusCode).toBe(302);
+  });
+});

@@ -310,4 +310,18 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
     if (typeof origin === 'string' && (await trusted(request, origin))) return;
     return refuse(reply);
   });
+
+  // A browser marks what another site's page asks for (its images, links and forms send
+  // no Origin): under /api that is refused unless it names an allowed origin, the way
+  // sibling pages' requests do. A request without the mark is not from a browser.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers['sec-fetch-site'] !== 'cross-site' || !isApiPath(request.url)) return;
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && (await trusted(request, origin))) return;
+    return refuse(reply);
+  });
+}
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }

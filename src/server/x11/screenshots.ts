@@ -106,12 +106,16 @@ export function registerScreenshotRoutes(app: FastifyInstance, ctx: ServiceConte
   const folder = options.folder ?? path.join(ctx.home, 'Pictures', 'Screenshots');
   const tokens = options.tokens ?? new PreviewTokens(options.now ?? Date.now);
   const maxStreams = options.maxStreams ?? MAX_EVENT_STREAMS;
-  // Open streams, oldest first.
-  const streams = new Set<ServerResponse>();
+  // Open streams, oldest first, each marked whether the page itself opened it.
+  const streams = new Map<ServerResponse, { page: boolean }>();
+  const closeStream = (res: ServerResponse) => {
+    streams.delete(res);
+    res.end();
+  };
 
   const broadcast = (event: CaptureEvent) => {
     const line = `data: ${JSON.stringify(event)}\n\n`;
-    for (const res of streams) {
+    for (const res of streams.keys()) {
       try {
         res.write(line);
       } catch {
@@ -122,11 +126,14 @@ export function registerScreenshotRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get('/api/desktop/screenshot-events', (request, reply) => {
     // Every page load opens one; a page that went away without closing must not keep its
-    // stream forever, so past the limit the oldest one is closed.
+    // stream forever, so past the limit the oldest one is closed: the oldest opened by no
+    // page first. One opened by no page never closes a page's stream: it is refused.
+    const page = request.headers['sec-fetch-site'] === 'same-origin';
     while (streams.size >= maxStreams) {
-      const oldest = streams.values().next().value as ServerResponse;
-      streams.delete(oldest);
-      oldest.end();
+      const anonymous = [...streams].find(([, s]) => !s.page)?.[0];
+      if (anonymous) closeStream(anonymous);
+      else if (page) closeStream(streams.keys().next().value as ServerResponse);
+      else return reply.code(503).send({ success: false, error: 'too many event streams' });
     }
     const headers: Record<string, string | number | string[]> = {};
     for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
@@ -140,7 +147,7 @@ export function registerScreenshotRoutes(app: FastifyInstance, ctx: ServiceConte
     const res = reply.raw;
     res.writeHead(200, headers);
     res.write(': connected\n\n');
-    streams.add(res);
+    streams.set(res, { page });
     const forget = () => { streams.delete(res); };
     request.raw.on('close', forget);
     res.on('close', forget);
@@ -187,8 +194,7 @@ export function registerScreenshotRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.addHook('preClose', (done) => {
     // Open streams would hold the server open for good.
-    for (const res of streams) res.end();
-    streams.clear();
+    for (const res of [...streams.keys()]) closeStream(res);
     done();
   });
 
