@@ -137,6 +137,7 @@ describe('unified catalogue and icon routes', () => {
     put(join(sysIcons, 'hicolor/scalable/apps/notes.txt'), 'text');
     put(join(pixmaps, 'pix.xpm'), '/* XPM */');
     symlinkSync(outside, join(sysIcons, 'hicolor/scalable/apps/escape.png'));
+    symlinkSync('plain.svg', join(sysIcons, 'hicolor/scalable/apps/alias.svg'));
     svc = await makeService({
       env: { PATH: bin.path() },
       catalogScan: {
@@ -195,6 +196,24 @@ describe('unified catalogue and icon routes', () => {
     ] as const) {
       const res = await get(`/api/desktop/icon/${name}`);
       expect([name, res.statusCode, res.body]).toEqual([name, status, '']);
+    }
+  });
+
+  it('icons by name follow links only within the icon roots', async () => {
+    const get = (url: string) => svc.app.inject({ method: 'GET', url, headers: LOCAL });
+    const alias = await get('/api/desktop/icon/alias');
+    expect([alias.statusCode, alias.body]).toEqual([200, '<svg xmlns="http://www.w3.org/2000/svg"/>']);
+    const escape = await get('/api/desktop/icon/escape');
+    expect([escape.statusCode, escape.body]).toEqual([403, '']);
+  });
+
+  it('every icon answer is a sandboxed document that is never sniffed', async () => {
+    const get = (url: string) => svc.app.inject({ method: 'GET', url, headers: LOCAL });
+    for (const url of ['/api/desktop/icon/plain', `/api/desktop/icon-file?path=${encodeURIComponent(join(sysIcons, 'hicolor/scalable/apps/plain.svg'))}`, '/icons/pellory.svg']) {
+      const res = await get(url);
+      expect([url, res.statusCode]).toEqual([url, 200]);
+      expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     }
   });
 

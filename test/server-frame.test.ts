@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -216,6 +216,23 @@ describe('bodies, cache header and fall-backs', () => {
     writeFileSync(join(ctx.userWallpaperDir, 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     const res = await other.inject({ method: 'GET', url: '/user-wallpapers/a.svg', headers: { host: 'localhost' } });
     expect(res.statusCode).toBe(200);
+    await other.close();
+  });
+
+  it('the user wallpaper folder follows no link out of it', async () => {
+    const { app: other, ctx } = buildService({ prefix: 'velmo-frame-' });
+    const outside = mkdtempSync(join(tmpdir(), 'velmo-outside-'));
+    writeFileSync(join(outside, 'secret.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
+    writeFileSync(join(ctx.userWallpaperDir, 'mine.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    symlinkSync(join(outside, 'secret.svg'), join(ctx.userWallpaperDir, 'link.svg'));
+    symlinkSync(outside, join(ctx.userWallpaperDir, 'folder'));
+    symlinkSync('mine.svg', join(ctx.userWallpaperDir, 'alias.svg'));
+    const get = (url: string) => other.inject({ method: 'GET', url, headers: { host: 'localhost' } });
+    expect((await get('/user-wallpapers/alias.svg')).statusCode).toBe(200);
+    for (const url of ['/user-wallpapers/link.svg', '/user-wallpapers/folder/secret.svg']) {
+      const res = await get(url);
+      expect([url, res.statusCode, res.body]).toEqual([url, 403, '']);
+    }
     await other.close();
   });
 

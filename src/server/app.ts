@@ -8,20 +8,20 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager } from '../config-manager.js';
 import { isPlainObject } from '../lib/value-guards.js';
-import { DesktopCatalog, registerCatalogRoutes } from './apps/catalog.js';
+import { DesktopCatalog, isWithin, registerCatalogRoutes } from './apps/catalog.js';
 import { APPS } from './apps/installed-apps.js';
 import { registerLaunchRoutes } from './apps/launch.js';
 import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
 import type { ServiceContext, ServiceOptions } from './context.js';
 import { createSessionBus, registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
-import { installGuards, isApiPath } from './net-guard.js';
+import { installGuards, isApiPath, setPictureHeaders } from './net-guard.js';
 import { NotificationStore, registerNotificationRoutes } from './shell/notifications.js';
 import { mountShellRoutes, registerBootModeRoutes } from './shell/shell-routes.js';
 import { registerStartupSoundRoutes } from './shell/startup-sound.js';
 import {
   registerLocaleTrashRoutes, registerStatusRoute, registerSysStatsRoute, registerTrayActivateRoute, registerVersionRoute,
 } from './shell/status.js';
-import { registerAppearanceRoutes, setWallpaperHeaders } from './sys/appearance.js';
+import { registerAppearanceRoutes } from './sys/appearance.js';
 import { registerAudioRoutes } from './sys/audio.js';
 import { registerBatteryRoutes } from './sys/battery.js';
 import { registerBrightnessRoutes } from './sys/brightness.js';
@@ -121,9 +121,9 @@ function registerPageFolders(app: FastifyInstance, ctx: ServiceContext): void {
   ];
   let first = true;
   const serve = (prefix: string, root: string) => {
-    const pictures = prefix === '/wallpapers' || prefix === '/user-wallpapers';
+    const pictures = prefix === '/wallpapers' || prefix === '/user-wallpapers' || prefix === '/icons';
     app.register(fastifyStatic, {
-      ...(pictures ? { setHeaders: setWallpaperHeaders } : {}),
+      ...(pictures ? { setHeaders: setPictureHeaders } : {}),
       root,
       prefix,
       redirect: true,
@@ -140,10 +140,42 @@ function registerPageFolders(app: FastifyInstance, ctx: ServiceContext): void {
   } catch {
     // imports fail in their own route
   }
+  // The user's folder may hold links (the user put them there, or a program did): what
+  // it serves must really lie inside it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/user-wallpapers/')) return;
+    if (!(await servedFromWithin(ctx.userWallpaperDir, request.url.slice('/user-wallpapers'.length)))) {
+      return reply.code(403).type('text/plain; charset=utf-8').send();
+    }
+  });
   serve('/user-wallpapers', ctx.userWallpaperDir);
 
   // The old address of the built-in wallpaper.
   app.get('/plains.jpg', (_req, reply) => reply.redirect(DEFAULT_WALLPAPER_PATH, 302));
+}
+
+/**
+ * Whether the file a folder serves at `urlPath` (links followed) lies inside the folder
+ * (links followed). A path that names nothing is left to the folder's own 404.
+ */
+async function servedFromWithin(root: string, urlPath: string): Promise<boolean> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return true;
+  }
+  let real: string;
+  try {
+    real = await fs.promises.realpath(path.join(root, rel));
+  } catch {
+    return true;
+  }
+  try {
+    return isWithin(await fs.promises.realpath(root), real);
+  } catch {
+    return false;
+  }
 }
 
 const FILE_NAME = /\.[A-Za-z0-9]{1,5}$/;

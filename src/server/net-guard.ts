@@ -9,6 +9,21 @@ import { APP_PORTS } from './apps/installed-apps.js';
 
 export const LOCAL_ONLY_TEXT = 'Velmo Desktop is local-only.';
 
+/**
+ * Answers that are pictures (wallpapers, icons): one opened on its own (SVG above all)
+ * must not run scripts on the service's origin or fetch anything, and must never be
+ * sniffed into another type.
+ */
+export const PICTURE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+  'X-Content-Type-Options': 'nosniff',
+});
+
+/** `setHeaders` of the static folders that serve pictures. */
+export function setPictureHeaders(res: { setHeader(name: string, value: string): unknown }): void {
+  for (const [name, value] of Object.entries(PICTURE_HEADERS)) res.setHeader(name, value);
+}
+
 const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 export function isLoopbackHostname(name: unknown): boolean {

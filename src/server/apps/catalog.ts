@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogEntry, CatalogProvider, ServiceContext } from '../context.js';
 import { isVelmoAppInstalled, type SiblingApp } from './installed-apps.js';
 import { displayScaleEnv } from './launch.js';
+import { PICTURE_HEADERS } from '../net-guard.js';
 import { startDetached } from '../runners.js';
 import { errorText } from '../../lib/error-text.js';
 
@@ -429,6 +430,7 @@ async function sendIcon(reply: FastifyReply, file: string): Promise<FastifyReply
     return reply.code(404).send();
   }
   return reply
+    .headers(PICTURE_HEADERS)
     .header('Cache-Control', 'public, max-age=86400')
     .type(ICON_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
     .send(data);
@@ -455,7 +457,15 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServiceContext)
     const file = await catalog.resolveIcon(name);
     if (!file) return reply.code(404).send();
     if (!catalog.iconDirs.some((root) => isWithin(root, file))) return reply.code(403).send();
-    return sendIcon(reply, file);
+    // Themes link icons to each other; a link must not hand out a file from elsewhere.
+    let real: string;
+    try {
+      real = await fsp.realpath(file);
+    } catch {
+      return reply.code(404).send();
+    }
+    if (!(await realRoots(catalog.iconDirs)).some((root) => isWithin(root, real))) return reply.code(403).send();
+    return sendIcon(reply, real);
   });
 
   app.get<{ Querystring: { path?: unknown } }>('/api/desktop/icon-file', async (request, reply) => {

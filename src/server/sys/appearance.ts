@@ -40,19 +40,6 @@ export interface AppearanceState {
 
 export type AppearancePatch = Partial<AppearanceState>;
 
-/**
- * Answers of the wallpaper folders: a picture (SVG above all) opened on its own must not
- * run scripts or fetch anything, and must never be sniffed into another type.
- */
-export const WALLPAPER_RESPONSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-  'X-Content-Type-Options': 'nosniff',
-});
-
-/** `setHeaders` of the static folders that serve wallpapers. */
-export function setWallpaperHeaders(res: { setHeader(name: string, value: string): unknown }): void {
-  for (const [name, value] of Object.entries(WALLPAPER_RESPONSE_HEADERS)) res.setHeader(name, value);
-}
 
 // ---- validation -----------------------------------------------------------------------
 
