@@ -141,3 +141,27 @@ describe('requests a browser marks as cross-site', () => {
     expect(page.statusCode).toBe(302);
   });
 });
+
+describe('idle connections', () => {
+  /** Opens a connection, writes `text`, and resolves how long the server kept it open (ms). */
+  const heldFor = (port: number, text: string) => new Promise<number>((resolve) => {
+    const started = Date.now();
+    const s = connect(port, '127.0.0.1', () => s.write(text));
+    s.on('data', () => {});
+    s.on('error', () => {});
+    s.on('close', () => resolve(Date.now() - started));
+    setTimeout(() => { s.destroy(); resolve(Infinity); }, 5000);
+  });
+
+  it('the server drops a connection whose headers never end, and one left idle after an answer', async () => {
+    const { app } = buildService({ prefix: 'velmo-guards-', httpTimeouts: { headersMs: 400, keepAliveMs: 300 } });
+    const port = await listen(app);
+    expect(await heldFor(port, 'GET /api/desktop/notifications HTTP/1.1\r\nHost: localhost\r\n')).toBeLessThan(2500);
+    expect(await heldFor(port, 'GET /api/desktop/notifications HTTP/1.1\r\nHost: localhost\r\n\r\n')).toBeLessThan(2500);
+  });
+
+  it('by default headers get about 10 s and an idle kept-alive connection about 5 s', () => {
+    const { app } = buildService({ prefix: 'velmo-guards-' });
+    expect([app.server.headersTimeout, app.server.keepAliveTimeout]).toEqual([10000, 5000]);
+  });
+});

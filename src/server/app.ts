@@ -36,6 +36,8 @@ import { X11Windows } from './x11/x11-windows.js';
 export type { ServiceContext, ServiceOptions } from './context.js';
 
 export const DEFAULT_WALLPAPER_PATH = '/wallpapers/plains.svg';
+export const HEADERS_TIMEOUT_MS = 10000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -219,10 +221,18 @@ function registerFallbacks(app: FastifyInstance, ctx: ServiceContext): void {
 /** Builds the service's application, not listening. */
 export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; ctx: ServiceContext } {
   const ctx = createContext(options);
+  // A connection that never finishes its headers, or idles after an answer, is dropped
+  // soon: each one holds a socket and a parser for as long as it stays.
+  const headersTimeout = options.httpTimeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     // A request without Host must reach the guard and get its 403, not the server's 400.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    keepAliveTimeout: options.httpTimeouts?.keepAliveMs ?? KEEP_ALIVE_TIMEOUT_MS,
     routerOptions: { maxParamLength: 4096 },
     bodyLimit: 8 * 1024 * 1024,
   });

@@ -124,6 +124,11 @@ export interface ServiceOptions {
   bus?: BusBridge;
   /** A catalogue of the test's own instead of the desktop-entry scan. */
   catalog?: CatalogProvider;
+  /**
+   * How long a connection may take to send its request headers, and stay open idle
+   * between requests (default 10000 ms and 5000 ms).
+   */
+  httpTimeouts?: { headersMs?: number; keepAliveMs?: number };
   /** Told of every route as it registers (method, path), in order; the route-order check uses it. */
   onRoute?: (method: string, url: string) => void;
 }
