@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  checkPortOnline, deepLinkArgs, displayScaleEnv, Reaper, requestAssistantAmbient, waitForPort,
+  checkPortOnline, deepLinkArgs, displayScaleEnv, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
 } from '../src/server/apps/launch.js';
-import { onPath } from '../src/server/apps/installed-apps.js';
+import { APPS, onPath } from '../src/server/apps/installed-apps.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { waitFor } from './support/processes.js';
@@ -358,6 +358,37 @@ describe('start plans', () => {
     const res = await svc.app.inject({ method: 'POST', url: '/api/desktop/launch', headers: LOCAL, payload: { appId: 'lunden', deepLink: 'note=1' } });
     expect(res.json()).toMatchObject({ success: true, kind: 'prod' });
     expect(siblings.events('lunden', 'start').at(-1)?.argv).toEqual(['--no-sandbox', '--velmo-url-query', 'note=1']);
+  });
+});
+
+describe('development folders that anyone could have made', () => {
+  const lunden = APPS.find((a) => a.id === 'lunden')!;
+  // A checkout whose sibling folders resolve to `<parent>/lunden`.
+  const tree = (parentMode: number, dirMode: number, owner?: { dir?: number; parent?: number }) => {
+    const base = tempDir('velmo-apps-owner-');
+    const parent = join(base, 'kelvory');
+    const dir = join(parent, 'lunden');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ scripts: { start: 'node .' } }));
+    chmodSync(dir, dirMode);
+    chmodSync(parent, parentMode);
+    if (owner?.dir !== undefined) chownSync(dir, owner.dir, owner.dir);
+    if (owner?.parent !== undefined) chownSync(parent, owner.parent, owner.parent);
+    return { srcDir: join(base, 'home', 'dev', 'src'), devTree: true };
+  };
+  const asRoot = process.getuid?.() === 0;
+
+  it.each([
+    ['this user\'s folders', 'dev', 0o755, 0o755, undefined],
+    ['a folder others may write', 'prod', 0o755, 0o777, undefined],
+    ['a folder its group may write', 'prod', 0o755, 0o775, undefined],
+    ['a parent anyone may write (a shared temporary folder)', 'prod', 0o1777, 0o755, undefined],
+    ...(asRoot ? [
+      ['a folder of another user', 'prod', 0o755, 0o755, { dir: 65534 }],
+      ['a parent of another user', 'prod', 0o755, 0o755, { parent: 65534 }],
+    ] as const : []),
+  ] as const)('%s: the %s plan', (_label, kind, parentMode, dirMode, owner) => {
+    expect(resolveAppSpawn(lunden, [], tree(parentMode, dirMode, owner)).kind).toBe(kind);
   });
 });
 

@@ -99,6 +99,29 @@ export function hasDevManifest(dir: string): boolean {
   }
 }
 
+/**
+ * Whether a development folder may decide what runs: it and its parent must belong to
+ * this user (or root) and be writable by nobody else. A checkout in a shared folder
+ * resolves its siblings to folders that any user could have created there.
+ */
+export function isOwnDevFolder(dir: string, uid: number = process.getuid?.() ?? 0): boolean {
+  for (const folder of [dir, path.dirname(dir)]) {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(folder);
+    } catch {
+      return false;
+    }
+    if (!st.isDirectory() || (st.uid !== uid && st.uid !== 0) || (st.mode & 0o022) !== 0) return false;
+  }
+  return true;
+}
+
+/** A development folder that counts: this user's own, with a start script. */
+export function usableDevFolder(dir: string): boolean {
+  return isOwnDevFolder(dir) && hasDevManifest(dir);
+}
+
 /** The row's development folder as an absolute path. */
 export function devDirOf(row: SiblingApp, srcDir: string): string {
   return path.resolve(srcDir, row.devDir);
@@ -121,5 +144,5 @@ export function isVelmoAppInstalled(row: SiblingApp, check: InstalledCheck = {})
   if (check.hasDesktopEntry) return true;
   if (onPath(row.bin, check.envPath ?? process.env.PATH ?? '')) return true;
   const devTree = check.devTree ?? isDevelopmentTree();
-  return devTree && hasDevManifest(devDirOf(row, check.srcDir ?? serviceSrcDir()));
+  return devTree && usableDevFolder(devDirOf(row, check.srcDir ?? serviceSrcDir()));
 }

@@ -11,7 +11,7 @@ import { readSettingsAppJson } from '../../lib/settings-app.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
-  APPS, devDirOf, hasDevManifest, isDevelopmentTree, serviceSrcDir, type SiblingApp,
+  APPS, devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder, type SiblingApp,
 } from './installed-apps.js';
 import { startDetached } from '../runners.js';
 
@@ -130,14 +130,15 @@ export interface PlanOptions {
 
 /**
  * How a row is started: from its development folder's own start script when the service
- * runs from a development tree and that folder holds a manifest (no further arguments),
+ * runs from a development tree and that folder, this user's own, holds a manifest (no
+ * further arguments),
  * else its program with "--no-sandbox" and the extra arguments.
  */
 export function resolveAppSpawn(row: SiblingApp, extraArgs: readonly string[] = [], options: PlanOptions = {}): SpawnPlan {
   const devTree = options.devTree ?? isDevelopmentTree();
   if (devTree) {
     const dir = devDirOf(row, options.srcDir ?? serviceSrcDir());
-    if (hasDevManifest(dir)) return { kind: 'dev', program: 'npm', args: ['start'], cwd: dir };
+    if (usableDevFolder(dir)) return { kind: 'dev', program: 'npm', args: ['start'], cwd: dir };
   }
   return { kind: 'prod', program: row.bin, args: ['--no-sandbox', ...extraArgs] };
 }
