@@ -27,6 +27,19 @@ describe('notification store', () => {
     ]);
   });
 
+  it('cuts the sender\'s name, the icon and a text id like the title, on code points', async () => {
+    const face = '\u{1F600}';
+    await notify({ title: 'Long fields', app: face.repeat(150), icon: 'i'.repeat(100), id: `${face}${'x'.repeat(300)}` });
+    const [entry] = await list();
+    expect([...entry.app]).toHaveLength(100);
+    expect(entry.app).toBe(face.repeat(100));
+    expect(entry.icon).toBe('i'.repeat(64));
+    expect(entry.id).toBe(`${face}${'x'.repeat(127)}`);
+    // The same long id posted again is the same entry.
+    await notify({ title: 'Again', id: `${face}${'x'.repeat(300)}` });
+    expect((await list()).map((e: { title: string }) => e.title)).toEqual(['Again']);
+  });
+
   it.each([{}, { title: '' }, { title: 0 }, { title: null }, { body: 'only a body' }])('refuses %j with 400', async (payload) => {
     const res = await notify(payload);
     expect(res.statusCode).toBe(400);

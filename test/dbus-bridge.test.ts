@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MessageBus } from 'dbus-next';
+import { Variant, type MessageBus } from 'dbus-next';
 import { NO_BUS, type BusBridge } from '../src/server/context.js';
 import { DbusBridge, type NotifyRecord } from '../src/server/dbus/dbus-bridge.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
@@ -91,6 +91,17 @@ describe('the bridge on a private bus', () => {
         { id: plain, app: 'notify-send', title: 'Backup done again', body: '', icon: 'notifications' },
         { id: foreign, app: 'notify-send', title: 'Not ours to replace', body: '', icon: 'notifications' },
       ]);
+    });
+
+    it('remembers the most recent 256 synchronous hints', async () => {
+      const notify = async (hint: string) => (await call(peer, NOTES[0], NOTES[1], NOTES[2], 'Notify', 'susssasa{sv}i',
+        ['Player', 0, '', 'Level', '', [], { 'x-canonical-private-synchronous': new Variant('s', hint) }, -1]))[0] as number;
+      const first = await notify('hint-0');
+      for (let i = 1; i <= 256; i++) await notify(`hint-${i}`);
+      const recent = await notify('hint-256');
+      expect(recent).toBe(first + 256);
+      // The oldest was let go: it gets a fresh id.
+      expect(await notify('hint-0')).toBe(first + 257);
     });
 
     it.each([
@@ -234,6 +245,21 @@ describe('the bridge on a private bus', () => {
       expect(rec.lines).toContain(`[dbus] tray item gone: ${key}`);
       const prop = await gdbus(WATCHER[0], WATCHER[1], 'org.freedesktop.DBus.Properties.Get', WATCHER[0], 'RegisteredStatusNotifierItems');
       expect(prop).not.toContain(hung.name);
+    });
+
+    it('keeps at most 128 registrations, and never a name nobody owns', async () => {
+      const registered = async () => ((await call(peer, WATCHER[0], WATCHER[1], 'org.freedesktop.DBus.Properties', 'Get', 'ss',
+        [WATCHER[0], 'RegisteredStatusNotifierItems']))[0] as { value: string[] }).value;
+      const nobody = await callOutcome(peer, WATCHER[0], WATCHER[1], WATCHER[0], 'RegisterStatusNotifierItem', 's', ['org.example.NobodyOwnsThis']);
+      expect(nobody).toBe('org.freedesktop.DBus.Error.InvalidArgs');
+      expect(await registered()).not.toContain('org.example.NobodyOwnsThis/StatusNotifierItem');
+      const spam = await connectPeer(d.busAddress!);
+      for (let i = 0; i < 140; i++) {
+        await callOutcome(spam, WATCHER[0], WATCHER[1], WATCHER[0], 'RegisterStatusNotifierItem', 's', [`/item/${i}`]);
+      }
+      expect((await registered()).length).toBe(128);
+      await closePeer(spam);
+      await waitFor(async () => (await registered()).length < 128, 3000, 'the items to leave with their connection');
     });
   });
 

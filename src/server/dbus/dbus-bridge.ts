@@ -15,7 +15,7 @@ import { isPlainObject } from '../../lib/value-guards.js';
 import { NO_BUS, type BusBridge, type ServiceContext, type SpaceOpKind, type SpaceOpResult, type SpacesState, type TrayItemInfo } from '../context.js';
 import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
-  CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
+  CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_LIMITS_EXCEEDED, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
   NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, errorText, introspectXml, methodCall, reply,
   loadBusLibrary, replyError, socketOf, type InterfaceShape,
 } from './dbus-wire.js';
@@ -70,6 +70,8 @@ const INTROSPECTABLE_IFACE = 'org.freedesktop.DBus.Introspectable';
 const SYNC_HINT = 'x-canonical-private-synchronous';
 const CLOSED_BY_CALL = 3;
 const MAX_OUTCOMES = 64;
+const MAX_SYNC_HINTS = 256;
+const MAX_TRAY_ITEMS = 128;
 const SPACE_OPS: readonly SpaceOpKind[] = ['create', 'delete', 'move'];
 const DEFAULT_TRAY_TIMEOUT_MS = 1500;
 const SPACES_POLL_STEP_MS = 50;
@@ -635,11 +637,11 @@ export class DbusBridge implements BusBridge {
     if (typeof replacesId === 'number' && replacesId > 0 && replacesId < this.nextNotificationId) return replacesId;
     const hint = isPlainObject(hints) ? (hints[SYNC_HINT] as { value?: unknown } | undefined)?.value : undefined;
     if (typeof hint === 'string' && hint) {
-      let id = this.syncIds.get(hint);
-      if (id === undefined) {
-        id = this.nextNotificationId++;
-        this.syncIds.set(hint, id);
-      }
+      // The most recent hints are kept, the latest use last.
+      const id = this.syncIds.get(hint) ?? this.nextNotificationId++;
+      this.syncIds.delete(hint);
+      this.syncIds.set(hint, id);
+      if (this.syncIds.size > MAX_SYNC_HINTS) this.syncIds.delete(this.syncIds.keys().next().value as string);
       return id;
     }
     return this.nextNotificationId++;
@@ -764,12 +766,45 @@ export class DbusBridge implements BusBridge {
       return;
     }
     const key = `${target.busName}${target.path}`;
-    if (!this.items.has(key)) {
-      this.items.set(key, { busName: target.busName, path: target.path });
-      this.info(`tray item registered: ${key}`);
+    if (this.items.has(key)) {
+      this.answer(msg);
+      this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
+      return;
     }
-    this.answer(msg);
-    this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
+    if (this.items.size >= MAX_TRAY_ITEMS) {
+      this.fail(msg, ERR_LIMITS_EXCEEDED, `the tray holds at most ${MAX_TRAY_ITEMS} items`);
+      return;
+    }
+    // A name nobody owns would stay listed for good: its owner's leaving is what removes it.
+    void this.ownedOnBus(target.busName, msg.sender).then((owned) => {
+      if (!owned) {
+        this.fail(msg, ERR_INVALID_ARGS, `${target.busName} has no owner`);
+        return;
+      }
+      if (!this.items.has(key)) {
+        if (this.items.size >= MAX_TRAY_ITEMS) {
+          this.fail(msg, ERR_LIMITS_EXCEEDED, `the tray holds at most ${MAX_TRAY_ITEMS} items`);
+          return;
+        }
+        this.items.set(key, { busName: target.busName, path: target.path });
+        this.info(`tray item registered: ${key}`);
+      }
+      this.answer(msg);
+      this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
+    });
+  }
+
+  /** Whether a bus name has an owner right now (the caller's own connection has). */
+  private async ownedOnBus(name: string, sender: string | undefined): Promise<boolean> {
+    if (sender && name === sender) return true;
+    const bus = this.bus;
+    if (!bus) return false;
+    try {
+      const answer = await callDaemon(bus, 'NameHasOwner', 's', [name], DEFAULT_TRAY_TIMEOUT_MS);
+      return answer.body[0] === true;
+    } catch {
+      return false;
+    }
   }
 
   private dropItemsOf(busName: string): void {

@@ -40,6 +40,13 @@ export function registrationTarget(service: unknown, sender: string | undefined)
 
 export interface Pixmap { width: number; height: number; data: Buffer }
 
+/** Largest side of a tray pixmap the dock takes. */
+export const PIXMAP_MAX_SIDE = 512;
+
+function isPixmapSide(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= PIXMAP_MAX_SIDE;
+}
+
 /**
  * The pixmap for the dock: the widest one of at most 48 px, else the narrowest; the
  * earlier one among equal widths. Entries without size or bytes do not count.
@@ -50,9 +57,11 @@ export function pickPixmap(list: unknown): Pixmap | null {
   for (const entry of list) {
     if (!Array.isArray(entry)) continue;
     const [width, height, data] = entry as unknown[];
-    if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) continue;
-    if (!Buffer.isBuffer(data) || data.length === 0) continue;
-    const cand: Pixmap = { width, height, data };
+    if (!isPixmapSide(width) || !isPixmapSide(height)) continue;
+    // ARGB32: four bytes a pixel; a shorter picture is broken, a longer one is cut.
+    const size = 4 * width * height;
+    if (!Buffer.isBuffer(data) || data.length < size) continue;
+    const cand: Pixmap = { width, height, data: data.subarray(0, size) };
     if (!best) {
       best = cand;
     } else if (cand.width <= 48) {

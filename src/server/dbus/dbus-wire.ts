@@ -29,6 +29,7 @@ export const DBUS_NAME = 'org.freedesktop.DBus';
 export const DBUS_PATH = '/org/freedesktop/DBus';
 export const ERR_ACCESS_DENIED = 'org.freedesktop.DBus.Error.AccessDenied';
 export const ERR_INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
+export const ERR_LIMITS_EXCEEDED = 'org.freedesktop.DBus.Error.LimitsExceeded';
 export const ERR_UNKNOWN_PROPERTY = 'org.freedesktop.DBus.Error.UnknownProperty';
 export const ERR_READ_ONLY = 'org.freedesktop.DBus.Error.PropertyReadOnly';
 

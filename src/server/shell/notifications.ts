@@ -11,6 +11,9 @@ export const MAX_NOTIFICATIONS = 50;
 export const TITLE_MAX = 100;
 export const BODY_MAX = 300;
 export const DEEP_LINK_MAX = 200;
+export const APP_MAX = 100;
+export const ICON_MAX = 64;
+export const ID_MAX = 128;
 export const DEFAULT_NOTE_ICON = 'notifications';
 
 export type NotificationAction = { kind: 'open-app'; appId: string; deepLink: string | null } | { kind: 'reboot' };
@@ -42,7 +45,7 @@ export function _sanitizeNoteAction(action: unknown): NotificationAction | null 
 }
 
 function givenId(id: unknown): string | number | null {
-  if (typeof id === 'string') return id === '' ? null : id;
+  if (typeof id === 'string') return id === '' ? null : cutText(id, ID_MAX);
   if (typeof id === 'number') return id === 0 || Number.isNaN(id) ? null : id;
   return null;
 }
@@ -67,8 +70,8 @@ export class NotificationStore {
       id: givenId(input.id) ?? ++this.seq,
       title: cutText(String(title), TITLE_MAX),
       body: body === undefined || body === null || body === '' ? '' : cutText(String(body), BODY_MAX),
-      app: app === undefined || app === null ? '' : String(app),
-      icon: icon ? String(icon) : DEFAULT_NOTE_ICON,
+      app: app === undefined || app === null ? '' : cutText(String(app), APP_MAX),
+      icon: icon ? cutText(String(icon), ICON_MAX) : DEFAULT_NOTE_ICON,
       time: new Date(this.now()).toISOString(),
       read: false,
       action: _sanitizeNoteAction(input.action),
