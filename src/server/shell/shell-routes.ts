@@ -11,7 +11,7 @@ import { readJsonFile, writeFileAtomic } from '../../lib/json-file.js';
 import { isShellMode, shellModeOr, SHELL_MODES, type ShellMode } from '../../lib/shell-mode.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
-import { normalizeWindowId, validWindowId } from '../x11/x11-windows.js';
+import { ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, normalizeWindowId, validWindowId } from '../x11/x11-windows.js';
 import { errorText } from '../../lib/error-text.js';
 
 export const PARKED_WINDOWS_FILE = 'parked-windows.json';
@@ -132,6 +132,9 @@ export function mountShellRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.post('/api/shell/restore-windows', async (request, reply) => {
     const file = parkedWindowsPath(ctx);
     const fromBody = body(request).ids;
+    if (Array.isArray(fromBody) && fromBody.length > MAX_RESTORE_IDS) {
+      return reply.code(400).send({ success: false, error: ERR_TOO_MANY_IDS });
+    }
     // The parked set is always read: ids in the body do not make it vanish unrestored.
     const parked = readParkedIds(file);
     const ids = mergeIds(Array.isArray(fromBody) ? fromBody : [], parked ?? []);

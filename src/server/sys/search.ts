@@ -163,6 +163,9 @@ export class OpenQueue {
   }
 }
 
+/** Longest path an open request may name, in bytes (the system's own path limit). */
+export const MAX_OPEN_PATH_BYTES = 4096;
+
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const options = ctx.options.search ?? {};
   const timeoutMs = options.siblingTimeoutMs ?? SIBLING_TIMEOUT_MS;
@@ -180,6 +183,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (typeof filePath !== 'string' || !filePath.trim()) {
       return reply.code(400).send({ success: false, error: 'path required' });
     }
+    if (Buffer.byteLength(filePath) > MAX_OPEN_PATH_BYTES) return reply.code(400).send({ success: false, error: 'path too long' });
     const item = queue.push(filePath, appForPath(filePath));
     return { success: true, appId: item.appId };
   });

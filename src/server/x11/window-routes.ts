@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext, SpaceOpKind } from '../context.js';
 import {
-  ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, validWindowId, type OpResult, type X11Windows,
+  ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, validWindowId, type OpResult, type X11Windows,
 } from './x11-windows.js';
 import { errorText } from '../../lib/error-text.js';
 
@@ -190,9 +190,10 @@ export function registerWindowRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.post('/api/desktop/windows/restore', async (request, reply) => {
+    const ids = body(request).ids;
+    if (Array.isArray(ids) && ids.length > MAX_RESTORE_IDS) return reply.code(400).send({ error: ERR_TOO_MANY_IDS });
     try {
       if (!x11.hasXdotool() && !x11.hasWmctrl()) return { success: true };
-      const ids = body(request).ids;
       await x11.restoreWindowIds(Array.isArray(ids) ? ids : []);
       return { success: true };
     } catch (err) {

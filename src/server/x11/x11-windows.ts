@@ -91,6 +91,9 @@ export const ERR_NO_TOOL = 'no x11 control tool available';
 export const SHELL_WM_CLASS = 'velmo-desktop';
 
 const MAX_WORKSPACE = 63;
+/** Most window ids one restore request may name. */
+export const MAX_RESTORE_IDS = 256;
+export const ERR_TOO_MANY_IDS = `at most ${MAX_RESTORE_IDS} window ids`;
 const MAX_ICON_ITEMS = 256;
 const ALL_DESKTOPS = 4294967295;
 
