@@ -2,9 +2,14 @@
 // input answered 400 with a plain reason before anything is stored or started.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FakeBin } from './support/fake-programs.js';
 import { buildService, closeServices, LOCAL } from './support/service.js';
 
-afterAll(() => closeServices());
+const bin = new FakeBin();
+afterAll(async () => {
+  await closeServices();
+  bin.cleanup();
+});
 
 describe('caps on what a request asks for', () => {
   const svc = buildService({ prefix: 'velmo-bounds-' });
@@ -41,5 +46,52 @@ describe('caps on what a request asks for', () => {
     expect(state()['key-256']).toBeUndefined();
     // Changing the keys it holds is fine.
     expect((await post('/api/settings/sync', { 'key-0': 'changed' })).statusCode).toBe(200);
+  });
+});
+
+describe('bad input', () => {
+  bin.add('nmcli', { stdout: 'Device successfully activated.\n' });
+  bin.add('pamtester', { exit: 1 });
+  bin.add('wmctrl', {});
+  bin.add('xdotool', {});
+  bin.add('xprop', {});
+  const svc = buildService({ prefix: 'velmo-bounds-', env: { ...process.env, PATH: bin.path() } });
+  const post = (url: string, payload: unknown) => svc.app.inject({ method: 'POST', url, headers: LOCAL, payload: payload as object });
+  const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${'}'.repeat(depth - 1)}`;
+
+  it('a body nested deeper than 32 levels is refused before any route', async () => {
+    const deep = await svc.app.inject({
+      method: 'POST', url: '/api/desktop/notify', headers: { ...LOCAL, 'content-type': 'application/json' }, payload: `{"title":"x","n":${nested(32)}}`,
+    });
+    expect([deep.statusCode, deep.json().error]).toEqual([400, 'Body is nested too deeply']);
+    const fine = await svc.app.inject({
+      method: 'POST', url: '/api/desktop/notify', headers: { ...LOCAL, 'content-type': 'application/json' }, payload: `{"title":"x","n":${nested(31)}}`,
+    });
+    expect(fine.statusCode).toBe(200);
+    // Brackets inside texts are text.
+    const quoted = await svc.app.inject({
+      method: 'POST', url: '/api/desktop/notify', headers: { ...LOCAL, 'content-type': 'application/json' }, payload: JSON.stringify({ title: '['.repeat(100) }),
+    });
+    expect(quoted.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an SSID with a NUL', '/api/network/wifi/connect', { ssid: 'home\u0000net' }, 'SSID must not hold a NUL character', 'nmcli'],
+    ['an SSID over 32 bytes', '/api/network/wifi/connect', { ssid: 'é'.repeat(17) }, 'SSID is too long', 'nmcli'],
+    ['a Wi-Fi password that is a number', '/api/network/wifi/connect', { ssid: 'home', password: 12345678 }, 'password must be text', 'nmcli'],
+    ['a Wi-Fi password with a NUL', '/api/network/wifi/connect', { ssid: 'home', password: 'se\u0000cret' }, 'password must not hold a NUL character', 'nmcli'],
+    ['an over-long Wi-Fi password', '/api/network/wifi/connect', { ssid: 'home', password: 'p'.repeat(257) }, 'password is too long', 'nmcli'],
+    ['an unlock password with a NUL', '/api/desktop/unlock', { password: 'a\u0000b' }, 'password must not hold a NUL character', 'pamtester'],
+    ['an over-long unlock password', '/api/desktop/unlock', { password: 'p'.repeat(1025) }, 'password is too long', 'pamtester'],
+    ['an over-long window id', '/api/desktop/window/focus', { id: `0x${'a'.repeat(40)}` }, 'invalid window id', 'xdotool'],
+    ['a window id past 32 bits', '/api/desktop/window/close', { id: '0x1ffffffff' }, 'invalid window id', 'wmctrl'],
+    ['a window id with a NUL', '/api/desktop/window/exit-fullscreen', { id: '0xa0000c\u0000' }, 'invalid window id', 'wmctrl'],
+    ['a folder with a NUL', '/api/desktop/launch', { appId: 'fennick', initialPath: '/home/u\u0000/x' }, 'initial path must not hold a NUL character', 'velmo-fennick'],
+  ])('%s answers 400 and runs nothing', async (_label, url, payload, error, program) => {
+    bin.clearCalls();
+    const res = await post(url, payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(error);
+    expect(bin.calls(program)).toEqual([]);
   });
 });

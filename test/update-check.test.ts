@@ -43,7 +43,7 @@ const ANNOUNCED = {
   'velmo-obrisk': { version: '1.0' },
 };
 
-type Mode = 'ok' | 'flat' | '503' | 'text' | 'slow';
+type Mode = 'ok' | 'flat' | '503' | 'text' | 'slow' | 'numbers';
 
 /** Stand-in for the product web site's versions endpoint. */
 class VersionsDouble {
@@ -73,6 +73,7 @@ class VersionsDouble {
       case '503': return void json(503, { error: 'maintenance' });
       case 'text': return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>maintenance</html>');
       case 'slow': setTimeout(() => json(200, { apps: ANNOUNCED }), 2000); return;
+      case 'numbers': return void json(200, { apps: { ...ANNOUNCED, 'velmo-desktop': { version: 2027, name: 'Velmo Desktop' }, 'velmo-fennick': { version: '1.2.4' } } });
     }
   }
 }
@@ -183,6 +184,20 @@ describe('update status and release details', () => {
       expect(apt.env.LC_ALL).toBe('C');
       expect(bin.calls('dpkg-query').map((c) => c.argv)).toEqual([['-W', '-f', DPKG_FORMAT, ...VELMO_APP_CODES]]);
       expect(DPKG_FORMAT).toBe('${Package}\\t${Version}\\t${db:Status-Status}\\n');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('an announced version counts only when it is text', async () => {
+    versions.mode = 'numbers';
+    versions.release = { body: { success: true, name: 'Velmo Desktop', version: 2027 } };
+    const app = makeApp();
+    try {
+      const body = await status(app);
+      expect(body.velmoApps.outdated).toEqual([{ code: 'velmo-fennick', name: 'velmo-fennick', installed: '1.2.3', latest: '1.2.4' }]);
+      const release = await app.inject({ method: 'POST', url: '/api/system/check-updates', headers: HOST });
+      expect(release.json()).toEqual({ success: true, app_code: 'velmo-desktop', name: 'Velmo Desktop' });
     } finally {
       await app.close();
     }

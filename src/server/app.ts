@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager } from '../config-manager.js';
-import { isPlainObject } from '../lib/value-guards.js';
+import { isPlainObject, jsonDepth } from '../lib/value-guards.js';
 import { DesktopCatalog, isWithin, registerCatalogRoutes } from './apps/catalog.js';
 import { APPS } from './apps/installed-apps.js';
 import { registerLaunchRoutes } from './apps/launch.js';
@@ -37,6 +37,8 @@ export type { ServiceContext, ServiceOptions } from './context.js';
 
 export const DEFAULT_WALLPAPER_PATH = '/wallpapers/plains.svg';
 export const HEADERS_TIMEOUT_MS = 10000;
+/** Deepest nesting of objects and arrays a JSON body may have. */
+export const MAX_BODY_DEPTH = 32;
 export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -91,6 +93,12 @@ function installBodyParsing(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (!text.trim()) return done(null, {});
+    // No route takes deep documents; a deep one only costs stack in every walk over it.
+    if (jsonDepth(text, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) {
+      const err = new Error('Body is nested too deeply') as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
     try {
       const value: unknown = JSON.parse(text);
       done(null, isPlainObject(value) ? value : {});

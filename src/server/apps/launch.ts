@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { errorText } from '../../lib/error-text.js';
 import { loopbackRequest, type LoopbackOutcome } from '../../lib/loopback.js';
 import { readSettingsAppJson } from '../../lib/settings-app.js';
-import { isPlainObject } from '../../lib/value-guards.js';
+import { isPlainObject, programText } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
   APPS, devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder, type SiblingApp,
@@ -26,6 +26,7 @@ export const REAP_KILL_DELAY_MS = 3000;
 export const POST_JSON_TIMEOUT_MS = 4000;
 export const ASSISTANT_BIN = 'velmo-tavik';
 
+const MAX_INITIAL_PATH_BYTES = 4096;
 const DEEP_LINK = /^[A-Za-z0-9_][A-Za-z0-9=&_%.,:/+-]{0,199}$/;
 
 export interface LaunchOptions {
@@ -359,6 +360,11 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
     const body = request.body as Record<string, unknown>;
     const appId = body.appId;
     const deepArgs = deepLinkArgs(body.deepLink);
+    // The folder travels in the started program's environment: it must be one.
+    if (typeof body.initialPath === 'string' && body.initialPath.trim()) {
+      const given = programText(body.initialPath, 'initial path', MAX_INITIAL_PATH_BYTES);
+      if (!given.ok) return reply.code(400).send({ success: false, error: given.error });
+    }
     const folder = initialFolder(body.initialPath, o.cwd ?? process.cwd());
     const row = typeof appId === 'string' ? ctx.apps.find((a) => a.id === appId) : undefined;
 

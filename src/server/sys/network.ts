@@ -9,6 +9,7 @@ import { parseActiveWifi, parseWifiScan, splitNmcliTerse } from './nmcli-parse.j
 import { execAsync, execFileResult } from '../runners.js';
 import { cLocaleEnv, runBlocking } from './sys-run.js';
 import { isOnPath } from '../../lib/program-path.js';
+import { programText } from '../../lib/value-guards.js';
 
 export interface NetworkOptions {
   /** NetworkManager's client (default `nmcli`). */
@@ -37,6 +38,9 @@ export interface NetworkSummary {
 }
 
 const NO_NMCLI = 'nmcli not available';
+/** A network name is at most 32 bytes; a pass phrase far less than this. */
+const SSID_MAX_BYTES = 32;
+const WIFI_PASSWORD_MAX_BYTES = 256;
 const SSID_READ_AS_OPTION = 'nmcli reads this network name as one of its options; it cannot be connected from here';
 const DEVICE_FIELDS = ['-t', '-f', 'DEVICE,TYPE,STATE,CONNECTION', 'device'];
 const ACTIVE_FIELDS = ['-t', '-f', 'ACTIVE,SSID,SIGNAL', 'dev', 'wifi'];
@@ -167,10 +171,17 @@ export function registerWifiConnectRoute(app: FastifyInstance, ctx: ServiceConte
   app.post('/api/network/wifi/connect', { logLevel: 'silent' }, async (request, reply) => {
     const body = request.body as Record<string, unknown>;
     if (!hasNmcli(s)) return reply.code(501).send({ error: NO_NMCLI });
-    const ssid = body.ssid;
-    if (typeof ssid !== 'string' || ssid === '') return reply.code(400).send({ error: 'SSID required' });
+    if (typeof body.ssid !== 'string' || body.ssid === '') return reply.code(400).send({ error: 'SSID required' });
+    const name = programText(body.ssid, 'SSID', SSID_MAX_BYTES);
+    if (!name.ok) return reply.code(400).send({ error: name.error });
+    const ssid = name.text;
     if (nmcliReadsAsOption(ssid)) return reply.code(400).send({ error: SSID_READ_AS_OPTION });
-    const password = typeof body.password === 'string' && body.password !== '' ? body.password : null;
+    let password: string | null = null;
+    if (body.password !== undefined && body.password !== null && body.password !== '') {
+      const given = programText(body.password, 'password', WIFI_PASSWORD_MAX_BYTES);
+      if (!given.ok) return reply.code(400).send({ error: given.error });
+      password = given.text;
+    }
     const outcome = await runConnect(s, ssid, password);
     if (outcome.kind === 'start-failed') return reply.code(500).send({ error: outcome.message });
     if (outcome.code === 0) return { success: true };

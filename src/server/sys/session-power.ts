@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { execFileResult } from '../runners.js';
 import { isOnPath } from '../../lib/program-path.js';
+import { programText } from '../../lib/value-guards.js';
 import { fileExists, runBlocking } from './sys-run.js';
 
 export interface Account { username: string; homedir: string; uid: number }
@@ -45,6 +46,8 @@ export const VELMO_GREETER_CONF = '/etc/lightdm/lightdm.conf.d/60-velmo-greeter.
 export const VELMO_GREETER_ENTRY = '/usr/share/xgreeters/velmo-greeter.desktop';
 export const VELMO_UNLOCK_PAM_FILE = '/etc/pam.d/velmo-unlock';
 
+/** Longest unlock password handed to PAM. */
+const UNLOCK_PASSWORD_MAX_BYTES = 1024;
 const AUTH_FAILED = 'Authentication failed';
 const NO_GREETER_LOCK = 'Velmo Greeter lock not available';
 const SESSION_ID = /^[A-Za-z0-9_-]+$/;
@@ -137,7 +140,11 @@ export function registerSessionPowerRoutes(app: FastifyInstance, ctx: ServiceCon
     if (!linux) return { success: true };
     try {
       const body = request.body as Record<string, unknown>;
-      const password = typeof body.password === 'string' ? body.password : '';
+      // A password that is not text is checked as the empty one.
+      const given = typeof body.password !== 'string' ? { ok: true as const, text: '' }
+        : programText(body.password, 'password', UNLOCK_PASSWORD_MAX_BYTES);
+      if (!given.ok) return reply.code(400).send({ success: false, error: given.error });
+      const password = given.text;
       const { username } = account();
       if (!userHasPassword(username)) return { success: true, mode: 'curtain' };
       const service = fileExists(unlockPamFile) ? 'velmo-unlock' : 'login';

@@ -319,7 +319,8 @@ export class UpdateChecker {
       const have = installed.get(code);
       const entry = versions.v[code];
       if (!have || !isPlainObject(entry)) continue;
-      const latest = typeof entry.version === 'string' || (typeof entry.version === 'number' && Number.isFinite(entry.version)) ? String(entry.version) : '';
+      // Only a version written as text counts: 1.10 and 1.1 are one number.
+      const latest = typeof entry.version === 'string' ? entry.version : '';
       if (!latest || compareVersions(latest, have) <= 0) continue;
       const name = typeof entry.name === 'string' && entry.name ? entry.name : code;
       outdated.push({ code, name, installed: have, latest });
@@ -363,7 +364,8 @@ export class UpdateChecker {
         return { success: false, error: typeof doc.error === 'string' && doc.error ? doc.error : 'versions endpoint returned success:false' };
       }
       const out: ReleaseDetails = { success: true, app_code: typeof doc.app_code === 'string' && doc.app_code ? doc.app_code : APP_CODE };
-      for (const key of ['name', 'version', 'released_at'] as const) if (doc[key] !== undefined) out[key] = doc[key];
+      for (const key of ['name', 'released_at'] as const) if (doc[key] !== undefined) out[key] = doc[key];
+      if (typeof doc.version === 'string') out.version = doc.version;
       const download = webAddress(doc.download_url);
       if (download) out.download_url = download;
       const notes = webAddress(doc.release_notes_url);

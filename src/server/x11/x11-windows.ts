@@ -103,10 +103,14 @@ const UNMINIMISABLE_TYPES = ['DOCK', 'DESKTOP', 'TOOLBAR', 'SPLASH', 'DROPDOWN_M
 // ---- window ids ----------------------------------------------------------------------
 
 const VALID_ID = /^0x[0-9a-fA-F]+$/;
+const MAX_WINDOW_ID_TEXT = 18;
 
-/** True for exactly "0x" and one or more hexadecimal digits, nothing around them. */
+/**
+ * True for exactly "0x" and one or more hexadecimal digits, nothing around them, naming
+ * a 32-bit value (X ids are; leading zeros as the tools pad them are fine).
+ */
 export function validWindowId(id: unknown): id is string {
-  return typeof id === 'string' && VALID_ID.test(id);
+  return typeof id === 'string' && id.length <= MAX_WINDOW_ID_TEXT && VALID_ID.test(id) && id.slice(2).replace(/^0+/, '').length <= 8;
 }
 
 /**
@@ -117,7 +121,7 @@ export function validWindowId(id: unknown): id is string {
 export function normalizeWindowId(id: unknown): string | null {
   if (typeof id !== 'string') return null;
   const text = id.trim();
-  if (!VALID_ID.test(text)) return null;
+  if (!validWindowId(text)) return null;
   const digits = text.slice(2).toLowerCase().replace(/^0+/, '');
   return `0x${digits || '0'}`;
 }
