@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { keepBadFileAside, readJsonFile, writeFileAtomic } from './lib/json-file.js';
+import { keepBadFileAside, readJsonFile, removeStaleTemps, writeFileAtomic } from './lib/json-file.js';
 import { isShellMode, SHELL_MODES, type ShellMode } from './lib/shell-mode.js';
 import { isPlainObject, safeKeys } from './lib/value-guards.js';
 
@@ -71,6 +71,8 @@ export class ConfigManager extends EventEmitter {
     this.now = options.now ?? (() => new Date());
     this.config = {};
     this.ensureDir();
+    // Writes of a process killed half-way leave their temporary files behind.
+    removeStaleTemps(this.configDir);
     this.config = this.loadConfig();
   }
 

@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,3 +201,24 @@ describe('the shared instance and the environment port', () => {
     expect(portFromEnv(text)).toBe(port);
   });
 });
+
+describe('temporary files of interrupted writes', () => {
+  it('are removed when the state folder is loaded, unless their writer still runs', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velmo-cm-temps-'));
+    const dir = join(home, '.velmo-desktop');
+    mkdirSync(dir, { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], { stdio: 'ignore' });
+    try {
+      const stale = [`.state.json.tmp-${gone}-k3j2`, `.dock.json.tmp-${gone}-a1`, `.state.json.tmp-${process.pid}-zz`];
+      const kept = [`.state.json.tmp-${living.pid}-b2`, '.hidden', 'state.json.tmp-1-x', 'notes.txt'];
+      for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), '{"half":');
+      const cm = new ConfigManager({ home });
+      expect(cm.getShellMode()).toBe('desktop');
+      expect(readdirSync(dir).filter((n) => n !== 'state.json').sort()).toEqual([...kept].sort());
+    } finally {
+      living.kill('SIGKILL');
+    }
+  });
+});
+

@@ -61,3 +61,37 @@ export function writeJsonFile(file: string, doc: unknown, now: () => Date = () =
   if (readJsonFile(file).kind === 'bad') keepBadFileAside(file, now());
   writeFileAtomic(file, JSON.stringify(doc, null, 2));
 }
+
+const TEMP_NAME = /^\..+\.tmp-(\d+)-[a-z0-9]+$/;
+
+function writerRuns(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that `writeFileAtomic` leaves in a folder when its process
+ * is killed between the write and the rename; those of a process that still runs stay.
+ */
+export function removeStaleTemps(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || writerRuns(Number(m[1]))) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
