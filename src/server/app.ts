@@ -27,6 +27,7 @@ import { registerStartupSoundRoutes } from './startup-sound.js';
 import {
   registerLocaleTrashRoutes, registerStatusRoute, registerSysStatsRoute, registerTrayActivateRoute, registerVersionRoute,
 } from './status.js';
+import { mountGamingRoutes } from './gaming-api/index.js';
 import { registerDockLauncherRoutes, registerPreferenceRoutes } from './stores.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './update-check.js';
 import { registerWindowRoutes } from './window-routes.js';
@@ -210,6 +211,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerLaunchRoutes(app, ctx);
 
   // -- gaming back end
+  mountGamingRoutes(app, ctx);
 
   // -- boot mode
   registerBootModeRoutes(app, ctx);
