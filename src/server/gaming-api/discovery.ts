@@ -211,9 +211,12 @@ export function _discoverSteamShortcuts(home: string): SteamShortcut[] {
   return byName(out);
 }
 
+const PICTURE_FOLDER = /\/(appcache\/librarycache|userdata\/[0-9]+\/config\/grid)$/;
+
 /**
  * The folders whose pictures the cover route may serve: each library folder's
- * `appcache/librarycache` and each Steam user's `config/grid`, as real paths.
+ * `appcache/librarycache` and each Steam user's `config/grid`, as real paths. A picture
+ * folder that is a link elsewhere does not count.
  */
 export function coverFolders(home: string): string[] {
   const roots = _steamRoots(home);
@@ -227,7 +230,7 @@ export function coverFolders(home: string): string[] {
   for (const dir of dirs) {
     try {
       const real = fs.realpathSync(dir);
-      if (!out.includes(real)) out.push(real);
+      if (PICTURE_FOLDER.test(real) && !out.includes(real)) out.push(real);
     } catch {
       // no such folder
     }
