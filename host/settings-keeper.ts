@@ -30,6 +30,8 @@ export interface SettingsKeeperOptions {
   gaming?: () => Promise<GamingModule>;
   /** The settings application's port (default 19012). */
   port?: number;
+  /** The assistant application's port (default its catalogue port). */
+  assistantPort?: number;
   healthyWithinMs?: number;
   minimizeWithinMs?: number;
   procDir?: string;
@@ -213,7 +215,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       if (!on && !assistantOn) return;
       assistantOn = on;
       gaming().then(
-        (g) => g.requestAssistantAmbient(on ? 'on' : 'off', log),
+        (g) => g.requestAssistantAmbient(on ? 'on' : 'off', log, { env, port: options.assistantPort }),
         (err: unknown) => log(`assistant ambient request failed: ${message(err)}`),
       );
     },
