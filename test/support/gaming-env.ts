@@ -26,7 +26,7 @@ export function catalogEntry(id: string, name: string, exec: string, categories:
   return { id, name, type: 'system', exec, icon: null, iconName: null, categories, wmclass: null, source: 'system' };
 }
 
-export async function gamingService(options: { catalog?: CatalogEntry[]; steam?: boolean; killDelayMs?: number } = {}): Promise<GamingService> {
+export async function gamingService(options: { catalog?: CatalogEntry[]; steam?: boolean; killDelayMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<GamingService> {
   const bin = new FakeBin();
   const home = tempDir('velmo-gaming-home-');
   const steamLog = join(bin.dir, '.log', 'steam.argv');
@@ -38,7 +38,7 @@ export async function gamingService(options: { catalog?: CatalogEntry[]; steam?:
     bin.addScript('steam', `#!/bin/sh\nprintf '%s\\n' "$$ $*" >> ${JSON.stringify(steamLog)}\nexec ${JSON.stringify(join(proc, 'steam'))} 30\n`);
   }
   bin.add('xdg-open');
-  const env = { PATH: bin.path(process.env.PATH) };
+  const env = { ...options.env, PATH: bin.path(options.env?.PATH ?? process.env.PATH) };
   const running = new RunningList();
   const entries = options.catalog ?? [];
   const s = await makeService({
