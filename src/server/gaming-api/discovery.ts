@@ -145,6 +145,9 @@ export function _discoverSteamGames(home: string): LibraryGame[] {
     } catch {
       continue;
     }
+    // One listing of the picture folder instead of a look-up per game.
+    const art = path.join(path.dirname(folder), 'appcache', 'librarycache');
+    const pictures = new Set(listDir(art));
     for (const file of names) {
       if (!MANIFEST.test(file)) continue;
       let text: string;
@@ -158,8 +161,8 @@ export function _discoverSteamGames(home: string): LibraryGame[] {
       const name = acf.get('name') ?? '';
       if (!appid || !name || seen.has(appid)) continue;
       seen.add(appid);
-      const art = path.join(path.dirname(folder), 'appcache', 'librarycache', `${appid}_library_600x900.jpg`);
-      out.push({ id: `steam:${appid}`, kind: 'steam', steamAppId: appid, name, cover: exists(art) ? coverAddress(art) : null });
+      const cover = `${appid}_library_600x900.jpg`;
+      out.push({ id: `steam:${appid}`, kind: 'steam', steamAppId: appid, name, cover: pictures.has(cover) ? coverAddress(path.join(art, cover)) : null });
     }
   }
   return byName(out);
@@ -184,6 +187,8 @@ export function _discoverSteamShortcuts(home: string): SteamShortcut[] {
       }
       const shortcuts = _vdfField(tree, 'shortcuts');
       if (!(shortcuts instanceof Map)) continue;
+      const grid = path.join(config, 'grid');
+      const pictures = new Set(listDir(grid));
       for (const entry of shortcuts.values()) {
         if (!(entry instanceof Map)) continue;
         const name = vdfText(_vdfField(entry, 'appname')).trim();
@@ -197,8 +202,8 @@ export function _discoverSteamShortcuts(home: string): SteamShortcut[] {
         seen.add(id);
         let cover: string | null = null;
         if (appid !== null) {
-          const art = GRID_SUFFIXES.map((s) => path.join(config, 'grid', `${appid}${s}`)).find(exists);
-          cover = art ? coverAddress(art) : null;
+          const art = GRID_SUFFIXES.map((s) => `${appid}${s}`).find((n) => pictures.has(n));
+          cover = art ? coverAddress(path.join(grid, art)) : null;
         }
         out.push({
           id, kind: 'steam', name, cover,
