@@ -175,3 +175,26 @@ describe('assistant mode request', () => {
     expect(bin.calls('velmo-tavik')).toHaveLength(1);
   });
 });
+
+describe('one running list per process', () => {
+  it('the host loads the gaming module from the service\'s folder: an entry it adds is what the service lists', async () => {
+    const { defaultModules } = await import('../host/host.js');
+    const hostDir = join(process.cwd(), 'dist', 'host');
+    const publicDir = join(process.cwd(), 'dist', 'src', 'public');
+    const modules = await defaultModules(hostDir, publicDir)();
+    const service = await modules.getServerModule();
+    const gaming = await modules.getGamingModule!();
+    const app = service.app as unknown as import('fastify').FastifyInstance;
+    try {
+      gaming.addRunning({ pid: process.pid, id: 'system:pellory', name: 'Pellory', kind: 'service', protected: true });
+      const res = await app.inject({ method: 'GET', url: '/api/gaming/running', headers: { host: 'localhost' } });
+      expect(res.json().running).toEqual([expect.objectContaining({ pid: process.pid, id: 'system:pellory', protected: true })]);
+      const close = await app.inject({ method: 'POST', url: '/api/gaming/running/close', headers: { host: 'localhost' }, payload: { pid: process.pid } });
+      expect(close.statusCode).toBe(403);
+      gaming.removeRunning(process.pid);
+      expect((await app.inject({ method: 'GET', url: '/api/gaming/running', headers: { host: 'localhost' } })).json().running).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
