@@ -280,6 +280,7 @@ export function createGamepad(options: GamepadOptions): Gamepad {
       seenGame = false;
       emptyTicks = 0;
       watch = setInterval(() => void tick(), EXIT_WATCH_MS);
+      watch.unref?.();
     },
 
     stopGameExitWatch,

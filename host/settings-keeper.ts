@@ -137,7 +137,8 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
   /** Starts the settings application by the plan the dock's launch uses. */
   async function spawnSettings(g: GamingModule): Promise<void> {
     const base = g.APPS.find((a) => a.id === 'pellory');
-    const row = { id: 'pellory', name: 'Pellory', bin: SETTINGS_BIN, devDir: '../../pellory', ...base, port };
+    if (!base) throw new Error(`${SETTINGS_BIN} is not in the sibling catalogue`);
+    const row = { ...base, port };
     const plan = g.resolveAppSpawn(row);
     log(plan.kind === 'dev' ? `Spawning Settings (dev) from ${plan.cwd}` : `Spawning Settings (prod) via ${row.bin}`);
     await g.spawnApp(row, {}, [], { env, home: env.HOME, onLaterError: (err) => log(`Settings spawn error: ${err.message}`) });
