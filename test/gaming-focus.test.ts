@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { gamingService, type GamingService } from './support/gaming-env.js';
 import { waitFor } from './support/processes.js';
-import { activeWindow, norm, openWindow, waitForDesktops } from './support/x11-session.js';
+import { activeWindow, failingWmctrl, norm, openWindow, waitForDesktops } from './support/x11-session.js';
 
 let d: Desktop;
 let s: GamingService;
@@ -48,5 +48,20 @@ describe('focus and window-mapped', () => {
     s.running.add({ pid: game.pid, id: 'manual:abc', name: 'Game', kind: 'manual' });
     expect((await s.post('/api/gaming/launch', { id: 'manual:abc' })).json).toEqual({ success: true, kind: 'refocus', pid: game.pid });
     await waitFor(async () => (await activeWindow(d)) === norm(game.id), 5000, 'the game in front');
+  });
+
+  it('without a usable wmctrl listing the window is found through xdotool', async () => {
+    const alt = await gamingService({ env: d.env, steam: false, programs: { wmctrl: failingWmctrl(['list']) } });
+    try {
+      const game = await openWindow(d, 'xterm');
+      const other = await openWindow(d, 'xterm');
+      await waitFor(async () => (await activeWindow(d)) === norm(other.id), 5000, 'the other window in front');
+      alt.running.add({ pid: game.pid, id: 'app', name: 'App', kind: 'app' });
+      expect((await alt.get(`/api/gaming/window-mapped?pid=${game.pid}`)).json).toEqual({ mapped: false });
+      expect((await alt.post('/api/gaming/running/focus', { pid: game.pid })).json).toEqual({ success: true });
+      await waitFor(async () => (await activeWindow(d)) === norm(game.id), 5000, 'the game in front');
+    } finally {
+      alt.cleanup();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { spawnSystemDesktop } from '../../src/server/catalog.js';
 import type { CatalogEntry } from '../../src/server/context.js';
+import type { GamingProgramNames } from '../../src/server/gaming-api/processes.js';
 import { RunningList } from '../../src/server/gaming-api/running.js';
 import { LOCAL, makeService, tempDir, type TestService } from './apps-env.js';
 import { FakeBin } from './fake-programs.js';
@@ -26,7 +27,7 @@ export function catalogEntry(id: string, name: string, exec: string, categories:
   return { id, name, type: 'system', exec, icon: null, iconName: null, categories, wmclass: null, source: 'system' };
 }
 
-export async function gamingService(options: { catalog?: CatalogEntry[]; steam?: boolean; killDelayMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<GamingService> {
+export async function gamingService(options: { catalog?: CatalogEntry[]; steam?: boolean; killDelayMs?: number; env?: NodeJS.ProcessEnv; programs?: Partial<GamingProgramNames> } = {}): Promise<GamingService> {
   const bin = new FakeBin();
   const home = tempDir('velmo-gaming-home-');
   const steamLog = join(bin.dir, '.log', 'steam.argv');
@@ -48,7 +49,7 @@ export async function gamingService(options: { catalog?: CatalogEntry[]; steam?:
       getCatalog: async () => entries,
       spawnSystemDesktop: (e) => spawnSystemDesktop(e, { env: { ...process.env, ...env } }),
     },
-    gaming: { running, steamTryGapMs: 100, killDelayMs: options.killDelayMs },
+    gaming: { running, steamTryGapMs: 100, killDelayMs: options.killDelayMs, programs: options.programs },
   });
   const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => {
     const res = await s.app.inject({ method, url, headers: LOCAL, ...(payload === undefined ? {} : { payload: payload as object }) });

@@ -171,10 +171,10 @@ export class GamingProcesses {
       }
     }
     const found = await this._run(this.programs.xdotool, ['search', '--pid', String(pid)]);
-    const wid = found.out.split('\n')[0]?.trim() ?? '';
-    if (/^[0-9]+$/.test(wid) || WINDOW_ID.test(wid)) {
-      if ((await this._run(this.programs.xdotool, ['windowactivate', wid])).ok) return true;
-    }
+    // xdotool prints window ids in decimal.
+    const first = found.out.split('\n')[0]?.trim() ?? '';
+    const wid = /^[0-9]{1,10}$/.test(first) ? `0x${Number(first).toString(16)}` : first;
+    if (WINDOW_ID.test(wid) && (await this._run(this.programs.xdotool, ['windowactivate', wid])).ok) return true;
     return false;
   }
 
