@@ -94,8 +94,11 @@ describe('gaming mode', () => {
     await waitFor(() => gamingModule.runningList.list().length === 0, 2000, 'the entry removed');
     expect(k.registeredPid()).toBeNull();
     // The assistant shell minimises it again, as the settings application is still up.
-    d.exec('xdotool', ['windowactivate', await windowOf(pid)]).catch(() => {});
+    const wid = await windowOf(pid);
+    await d.exec('xdotool', ['windowactivate', wid]).catch(() => {});
+    await waitFor(async () => !(await isMinimised(d, wid)), 5000, 'the settings window shown by the user');
     expect(await k.ensureSettingsRunningHidden('assistant')).toBe(pid);
+    expect(await isMinimised(d, wid)).toBe(true);
     await waitFor(() => siblings.requests('pellory', '/api/pellory/cooling/mode').length === 2, 5000, 'two cooling requests');
     expect(siblings.requests('pellory', '/api/pellory/cooling/mode').map((r) => r.body)).toEqual([{ mode: 'gaming' }, { mode: 'desktop' }]);
     expect(alive(pid)).toBe(true);
