@@ -3,7 +3,7 @@
 // (a tenth of them games): cold (catalogue scan and icon index included) against warm
 // (the catalogue cached; Steam discovery runs on every request), and the longest stretch
 // a request holds the event loop. Goals: warm <= 10 % of cold; longest block <= 50 ms.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -99,3 +99,4 @@ console.log(`library: ${count} entries (${GAMES} Steam games, ${SHORTCUTS} short
 console.log(`cold: ${c.toFixed(1)} ms, warm: ${w.toFixed(2)} ms (median of ${ROUNDS})`);
 console.log(`ratio warm/cold: ${(w / c).toFixed(3)} (goal <= 0.10)`);
 console.log(`longest event-loop block: ${longest.toFixed(1)} ms (goal <= 50)`);
+rmSync(root, { recursive: true, force: true });
