@@ -10,7 +10,7 @@ import { errorText } from '../src/lib/error-text.js';
 import { readSettingsAppJson } from '../src/lib/settings-app.js';
 import { isShellMode } from '../src/lib/shell-mode.js';
 import { registerBridge, sendEdgeAction, type BridgeHost } from './bridge.js';
-import type { Companions, HostContext } from './context.js';
+import type { Companions, GamingModule, HostContext } from './context.js';
 import { createEdgeReveal, type EdgeReveal } from './edge-reveal.js';
 import { createGamepad } from './gamepad.js';
 import { createKeyBindings } from './key-bindings.js';
@@ -39,6 +39,8 @@ export interface HostModules {
   configManager: ConfigManager;
   portFromEnv(text: string | undefined): number | null;
   getServerModule(): Promise<ServerModule>;
+  /** The service's gaming module, from the same folder (one running list per process). */
+  getGamingModule?(): Promise<GamingModule>;
 }
 
 export interface HostOptions {
@@ -79,6 +81,9 @@ export function defaultModules(hostDir: string, publicDir?: string): () => Promi
           return { app: appModule.buildApp({ configManager: cmModule.configManager, publicDir }).app };
         }
         return (await import(url('server.js'))) as ServerModule;
+      },
+      async getGamingModule() {
+        return (await import(url('server/gaming-api/index.js'))) as GamingModule;
       },
     };
   };
@@ -253,10 +258,18 @@ export class ShellHost {
     const shellWindow = () => this.shell?.window ?? null;
     const shellMode = (): ShellMode => this.config.getShellMode();
     const replaced = this.options.companions?.(base) ?? {};
+    const gaming = async (): Promise<GamingModule> => {
+      if (!this.modules.getGamingModule) throw new Error('the gaming back end is not loaded');
+      return this.modules.getGamingModule();
+    };
+    const settings = replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env, run: this.run, gaming });
     this.companions = {
       keys: replaced.keys ?? createKeyBindings({ runtime: this.runtime, log: base.log, home, port: () => this.port() }),
-      settings: replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env }),
-      gamepad: replaced.gamepad ?? createGamepad({ log: base.log, shellWindow, shellMode }),
+      settings,
+      gamepad: replaced.gamepad ?? createGamepad({
+        log: base.log, shellWindow, shellMode, run: this.run, platform: this.platform,
+        settingsPid: () => settings.registeredPid(), configDir: this.config.configDir,
+      }),
       edge: replaced.edge ?? this.edge(),
     };
     const ctx: HostContext = { ...base, companions: this.companions };

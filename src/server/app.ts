@@ -32,6 +32,7 @@ import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './sys/upd
 import { registerScreenshotRoutes } from './x11/screenshots.js';
 import { registerWindowRoutes } from './x11/window-routes.js';
 import { X11Windows } from './x11/x11-windows.js';
+import { mountGamingRoutes } from './gaming-api/index.js';
 
 export type { ServiceContext, ServiceOptions } from './context.js';
 
@@ -283,6 +284,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   registerLaunchRoutes(app, ctx);
 
   // -- gaming back end
+  mountGamingRoutes(app, ctx);
 
   // -- boot mode
   registerBootModeRoutes(app, ctx);

@@ -23,10 +23,12 @@ export interface SiblingConfig {
   settings?: boolean;
   networks?: Array<{ ssid: string; signal: number; security: string }>;
   bluetooth?: { powered: boolean; devices: unknown[]; discovered?: unknown[] };
+  /** Open a top-level X window of its own on DISPLAY once listening. */
+  window?: boolean;
 }
 
 export interface SiblingEvent {
-  type: 'start' | 'listening' | 'handover' | 'second-start' | 'request' | 'sigterm' | 'sigterm-ignored' | 'listen-error' | 'error';
+  type: 'start' | 'listening' | 'window' | 'handover' | 'second-start' | 'request' | 'sigterm' | 'sigterm-ignored' | 'listen-error' | 'error';
   id: string;
   pid: number;
   time: number;

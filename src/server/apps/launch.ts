@@ -149,6 +149,8 @@ export interface SpawnAppOptions extends PlanOptions {
   env?: NodeJS.ProcessEnv;
   /** Home folder holding the settings application's display size. */
   home?: string;
+  /** Hears an error the started process reports later (default: the console). */
+  onLaterError?: (err: Error) => void;
 }
 
 /**
@@ -168,7 +170,7 @@ export async function spawnApp(row: SiblingApp, extraEnv: Record<string, string>
   const { pid } = await startDetached(plan.program, plan.args, {
     env,
     cwd: plan.kind === 'dev' ? plan.cwd : undefined,
-    onLaterError: (err) => console.error(`[launch] ${row.id} spawn error: ${err.message}`),
+    onLaterError: options.onLaterError ?? ((err) => console.error(`[launch] ${row.id} spawn error: ${err.message}`)),
   });
   return { pid, kind: plan.kind };
 }

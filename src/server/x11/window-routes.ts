@@ -65,7 +65,7 @@ export function processStartTime(pid: number, procDir = '/proc'): string | null 
   }
 }
 
-function processUid(pid: number, procDir: string): number | null {
+export function processUid(pid: number, procDir = '/proc'): number | null {
   try {
     return fs.statSync(path.join(procDir, String(pid))).uid;
   } catch {

@@ -12,10 +12,13 @@
 //   settings       act as the settings application (health, cooling, network, Bluetooth);
 //                  on by default for the id "pellory"
 //   networks, bluetooth   canned answers of the settings application's routes
+//   window         open a top-level X window titled with the id (its _NET_WM_PID names
+//                  this process, as toolkit windows do) on DISPLAY once listening
 // Usage: sibling.mjs <id> <state folder> [arguments the shell passed...]
 import { appendFileSync, existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createConnection, createServer as createNetServer } from 'node:net';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const [id, stateDir, ...argv] = process.argv.slice(2);
@@ -109,6 +112,28 @@ function settingsRoute(method, path, body) {
   return null;
 }
 
+/** A plain top-level window of this process, as the settings application's own. */
+function openWindow() {
+  const x11 = createRequire(import.meta.url)('x11');
+  x11.createClient({ display: process.env.DISPLAY }, (err, dpy) => {
+    if (err) {
+      record({ type: 'error', message: `x11: ${err.message}`, pid: process.pid });
+      return;
+    }
+    const X = dpy.client;
+    const root = dpy.screen[0].root;
+    const wid = X.AllocID();
+    X.CreateWindow(wid, root, 10, 10, 320, 200, 0, 0, 0, 0, { backgroundPixel: dpy.screen[0].white_pixel });
+    X.ChangeProperty(0, wid, X.atoms.WM_NAME, X.atoms.STRING, 8, id);
+    X.InternAtom(false, '_NET_WM_PID', (e, atom) => {
+      if (!e) X.ChangeProperty(0, wid, atom, X.atoms.CARDINAL, 32, [process.pid]);
+      X.MapWindow(wid);
+      record({ type: 'window', wid, pid: process.pid });
+    });
+    X.on('error', () => { /* the display went away */ });
+  });
+}
+
 async function main() {
   if (config.ignoreTerm) process.on('SIGTERM', () => record({ type: 'sigterm-ignored', pid: process.pid }));
   else process.on('SIGTERM', () => { record({ type: 'sigterm', pid: process.pid }); process.exit(0); });
@@ -157,7 +182,10 @@ async function main() {
     res.writeHead(answer.status ?? 200, headers).end(JSON.stringify(answer.body ?? {}));
   });
   const port = Number(process.env.PORT);
-  server.listen(port, '127.0.0.1', () => record({ type: 'listening', port, pid: process.pid }));
+  server.listen(port, '127.0.0.1', () => {
+    record({ type: 'listening', port, pid: process.pid });
+    if (config.window) openWindow();
+  });
   server.on('error', (err) => { record({ type: 'listen-error', message: err.message, pid: process.pid }); process.exit(1); });
 }
 

@@ -1,0 +1,114 @@
+// The programs the gaming hub started (and the settings application the shell host adds),
+// one list per process: the host and the service load this module from the same folder,
+// so both see the same entries. Entries are keyed by pid and keep the order their pids
+// were first added.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { processUid } from '../x11/window-routes.js';
+
+export { processStartTime, processUid } from '../x11/window-routes.js';
+
+export type RunningKind = 'steam' | 'manual' | 'desktop' | 'app' | 'service';
+
+export interface RunningEntry {
+  pid: number;
+  id: string;
+  name: string;
+  kind: RunningKind;
+  startedAt: number;
+  protected?: true;
+}
+
+export type NewRunningEntry = Omit<RunningEntry, 'startedAt' | 'protected'> & { protected?: boolean };
+
+export class RunningList {
+  private readonly entries = new Map<number, RunningEntry>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Adds an entry stamped now; an entry under a listed pid replaces it in place. */
+  add(entry: NewRunningEntry): void {
+    const pid = Number(entry?.pid);
+    if (!Number.isInteger(pid) || pid <= 0) return;
+    const next: RunningEntry = { pid, id: String(entry.id), name: String(entry.name), kind: entry.kind, startedAt: this.now() };
+    if (entry.protected === true) next.protected = true;
+    this.entries.set(pid, next);
+  }
+
+  remove(pid: number): void {
+    this.entries.delete(pid);
+  }
+
+  get(pid: number): RunningEntry | undefined {
+    return this.entries.get(pid);
+  }
+
+  list(): RunningEntry[] {
+    return [...this.entries.values()];
+  }
+
+  /** Drops every entry whose pid no longer accepts signal 0, for any reason. */
+  prune(accepts: (pid: number) => boolean = acceptsSignal): RunningEntry[] {
+    for (const pid of [...this.entries.keys()]) if (!accepts(pid)) this.entries.delete(pid);
+    return this.list();
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** The process's one running list. */
+export const runningList = new RunningList();
+
+export function addRunning(entry: NewRunningEntry): void {
+  runningList.add(entry);
+}
+
+export function removeRunning(pid: number): void {
+  runningList.remove(pid);
+}
+
+// ---- processes ----------------------------------------------------------------------
+
+export function acceptsSignal(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const currentUid = (): number => (typeof process.getuid === 'function' ? process.getuid() : -1);
+
+/** A pid this user may signal: above 1 and owned by `uid`. */
+export function ownProcess(pid: number, uid: number = currentUid(), procDir = '/proc'): boolean {
+  return Number.isInteger(pid) && pid > 1 && processUid(pid, procDir) === uid;
+}
+
+/**
+ * The uid owning the listening TCP socket on a loopback or wildcard address at `port`
+ * (from /proc/net/tcp and tcp6), or null when nothing listens there.
+ */
+export function listeningSocketUid(port: number, procNetDir = '/proc/net'): number | null {
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const file of ['tcp', 'tcp6']) {
+    let table: string;
+    try {
+      table = fs.readFileSync(path.join(procNetDir, file), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of table.split('\n')) {
+      const cols = line.trim().split(/\s+/);
+      // sl local_address rem_address st ... uid; state 0A is LISTEN.
+      if (cols.length < 8 || cols[3] !== '0A') continue;
+      const [addr, p] = cols[1].split(':');
+      if (p !== portHex || !/^(0+|0100007F|0+FFFF00000100007F|0{24}01000000)$/.test(addr ?? '')) continue;
+      const uid = Number(cols[7]);
+      if (Number.isInteger(uid)) return uid;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,76 @@
+// A service for the gaming tests: a temporary home, its own running list, a catalogue of
+// the test's own entries started by the real desktop-entry starter, and fake `steam` and
+// `xdg-open` on the test PATH. The fake Steam records its argv and then becomes a process
+// named `steam` (a link to sleep), so `pgrep -x steam` finds it as it finds Steam.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSystemDesktop } from '../../src/server/apps/catalog.js';
+import type { CatalogEntry } from '../../src/server/context.js';
+import type { GamingProgramNames } from '../../src/server/gaming-api/processes.js';
+import { RunningList } from '../../src/server/gaming-api/running.js';
+import { LOCAL, makeService, tempDir, type TestService } from './apps-env.js';
+import { FakeBin } from './fake-programs.js';
+
+export interface GamingService extends TestService {
+  bin: FakeBin;
+  running: RunningList;
+  dir: string;
+  get(url: string): Promise<{ status: number; json: any }>;
+  post(url: string, payload: unknown): Promise<{ status: number; json: any }>;
+  /** argv of each fake Steam start (and its pid). */
+  steamCalls(): Array<{ argv: string[]; pid: number }>;
+  /** Ends every process the fake Steam left. */
+  cleanup(): void;
+}
+
+export function catalogEntry(id: string, name: string, exec: string, categories: string[] = []): CatalogEntry {
+  return { id, name, type: 'system', exec, icon: null, iconName: null, categories, wmclass: null, source: 'system' };
+}
+
+export async function gamingService(options: { catalog?: CatalogEntry[]; steam?: boolean; killDelayMs?: number; env?: NodeJS.ProcessEnv; programs?: Partial<GamingProgramNames> } = {}): Promise<GamingService> {
+  const bin = new FakeBin();
+  const home = tempDir('velmo-gaming-home-');
+  const steamLog = join(bin.dir, '.log', 'steam.argv');
+  if (options.steam !== false) {
+    const proc = join(bin.dir, '.steam-proc');
+    mkdirSync(proc, { recursive: true });
+    writeFileSync(join(proc, 'steam'), readFileSync('/bin/sleep'));
+    chmodSync(join(proc, 'steam'), 0o755);
+    bin.addScript('steam', `#!/bin/sh\nprintf '%s\\n' "$$ $*" >> ${JSON.stringify(steamLog)}\nexec ${JSON.stringify(join(proc, 'steam'))} 30\n`);
+  }
+  bin.add('xdg-open');
+  const env = { ...options.env, PATH: bin.path(options.env?.PATH ?? process.env.PATH) };
+  const running = new RunningList();
+  const entries = options.catalog ?? [];
+  const s = await makeService({
+    home,
+    env,
+    catalog: {
+      getCatalog: async () => entries,
+      spawnSystemDesktop: (e) => spawnSystemDesktop(e, { env: { ...process.env, ...env } }),
+    },
+    gaming: { running, steamTryGapMs: 100, killDelayMs: options.killDelayMs, programs: options.programs },
+  });
+  const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => {
+    const res = await s.app.inject({ method, url, headers: LOCAL, ...(payload === undefined ? {} : { payload: payload as object }) });
+    let json: unknown = null;
+    try { json = res.json(); } catch { json = null; }
+    return { status: res.statusCode, json };
+  };
+  const steamCalls = () => (existsSync(steamLog) ? readFileSync(steamLog, 'utf8').split('\n').filter(Boolean).map((l) => {
+    const [pid, ...argv] = l.split(' ');
+    return { pid: Number(pid), argv };
+  }) : []);
+  return {
+    ...s, bin, running, dir: join(home, '.velmo-desktop'),
+    get: (url) => call('GET', url),
+    post: (url, payload) => call('POST', url, payload),
+    steamCalls,
+    cleanup() {
+      for (const c of steamCalls()) {
+        try { process.kill(c.pid, 'SIGKILL'); } catch { /* gone */ }
+      }
+      void s.app.close();
+    },
+  };
+}
