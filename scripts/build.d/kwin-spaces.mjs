@@ -5,8 +5,8 @@
 //   dist/resources/kwin-spaces/  the setting lists, their merge script, the gesture map
 //                                and the script package velmo-spaces/
 //   dist/resources/session/      the session hooks, the touchpad resume hook, postinstall
-import { chmod, copyFile, mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { copy } from './lib/files.mjs';
 
 const KWIN_SPACES = [
   ['kwinrc-required', 'kwinrc-required', 0o644],
@@ -20,12 +20,6 @@ const SESSION = [
   ['velmo-touchpad-resume', 0o755],
   ['postinstall', 0o755],
 ];
-
-async function copy(from, to, mode) {
-  await mkdir(dirname(to), { recursive: true });
-  await copyFile(from, to);
-  await chmod(to, mode);
-}
 
 export default async function kwinSpaces({ root, dist, esbuild, run }) {
   const src = join(root, 'resources', 'kwin-spaces');

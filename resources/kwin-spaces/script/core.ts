@@ -249,45 +249,47 @@ export function createSpaces(host: SpacesHost) {
     }
   }
 
-  /** The normal exit: the window left full screen while on its Space. */
-  function exitSpace(c: KWinClient): void {
+  /** Drops the window's Space entry and answers it (null when it had none). */
+  function takeSpace(c: KWinClient): SpaceEntry | null {
     const key = keyOf(c);
     const entry = spaces.get(key);
-    if (!entry) return;
     spaces.delete(key);
+    return entry || null;
+  }
+
+  function unmaximizeLater(c: KWinClient): void {
+    defer(function unmaximize() {
+      setMaximized(c, false);
+    });
+  }
+
+  /** The normal exit: the window left full screen while on its Space. */
+  function exitSpace(c: KWinClient): void {
+    const entry = takeSpace(c);
+    if (!entry) return;
     const origin = clamp(entry.origin);
     moveWindow(c, origin);
     // A window that leaves full screen in the background never moves the view.
     if (ws.currentDesktop === entry.space) showDesktop(origin);
-    if (entry.fromMaximize) {
-      defer(function unmaximize() {
-        setMaximized(c, false);
-      });
-    }
+    if (entry.fromMaximize) unmaximizeLater(c);
     schedulePrune(entry.space);
   }
 
   /** The window was moved off its Space by hand: it stays where it was dropped. */
   function evictSpace(c: KWinClient): void {
-    const key = keyOf(c);
-    const entry = spaces.get(key);
+    const entry = takeSpace(c);
     if (!entry) return;
-    spaces.delete(key);
+    const fromMaximize = entry.fromMaximize;
     defer(function leaveFullScreen() {
       if (c.fullScreen) setFullScreen(c, false);
-      if (entry.fromMaximize) {
-        defer(function unmaximize() {
-          setMaximized(c, false);
-        });
-      }
+      if (fromMaximize) unmaximizeLater(c);
     });
     schedulePrune(entry.space);
   }
 
   function closeSpace(c: KWinClient): void {
     const key = keyOf(c);
-    const entry = spaces.get(key);
-    spaces.delete(key);
+    const entry = takeSpace(c);
     state.boundAt.delete(key);
     state.maxState.delete(key);
     if (!entry) return;
