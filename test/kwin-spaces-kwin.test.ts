@@ -175,6 +175,18 @@ describe('the Spaces script in KWin', () => {
     await closeTestWindow(d, w);
   });
 
+  it('a window of another application opened inside a Space goes to the Space\'s origin, and the view follows', async () => {
+    const w = await openWindow(d, 'xterm');
+    await wmctrlState(w, 'add,fullscreen');
+    await settle(desks, { count: 2, current: 1 }, 'the Space');
+    const clock = await openWindow(d, 'xclock');
+    await settle(async () => [await deskOf(clock), (await desks()).current, await deskOf(w)], [0, 0, 1], 'the clock on the origin');
+    await closeTestWindow(d, clock);
+    await wmctrlState(w, 'remove,fullscreen');
+    await settle(desks, { count: 1, current: 0 }, 'the Space gone');
+    await closeTestWindow(d, w);
+  });
+
   it('closing the window of a Space while viewing it moves the view to the origin and removes the desktop', async () => {
     const w = await openWindow(d, 'xterm');
     await wmctrlState(w, 'add,fullscreen');
