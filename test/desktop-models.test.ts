@@ -216,7 +216,14 @@ describe('shell elevation', () => {
       defer: (fn) => { deferred.push(fn); return () => { deferred.splice(deferred.indexOf(fn), 1); }; },
     });
     const turn = async () => { for (const fn of deferred.splice(0)) fn(); await flush(); };
-    return { core, log, turn, answerMinimize: (v: unknown = minimizeAnswer) => answerMinimize(v), answerRestore: () => answerRestore() };
+    /** The first holder takes the elevation and its minimise is answered. */
+    const hold = async () => {
+      const a = core.acquire();
+      await flush();
+      answerMinimize(minimizeAnswer);
+      await a;
+    };
+    return { core, log, turn, hold, answerMinimize: (v: unknown = minimizeAnswer) => answerMinimize(v), answerRestore: () => answerRestore() };
   }
   const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 
@@ -238,10 +245,7 @@ describe('shell elevation', () => {
 
   it('closing one overlay and opening another in the same turn keeps the windows down', async () => {
     const r = rig();
-    const a = r.core.acquire();
-    await flush();
-    r.answerMinimize();
-    await a;
+    await r.hold();
     r.core.release();
     await r.core.acquire();
     await r.turn();
@@ -253,10 +257,7 @@ describe('shell elevation', () => {
 
   it('a minimise waits for a restore still in flight', async () => {
     const r = rig();
-    const a = r.core.acquire();
-    await flush();
-    r.answerMinimize();
-    await a;
+    await r.hold();
     r.core.release();
     await r.turn();
     const b = r.core.acquire();
