@@ -11,7 +11,7 @@ import { applyStatus, markSiblingsOffline, readsOffline } from '../src/public/de
 import { ElevationCore } from '../src/public/desktop/js/lib/shell-elevation-model.js';
 import { decodeValue, encodeValue, planHydration, snapshot } from '../src/public/desktop/js/lib/sovereign-storage-model.js';
 import {
-  buildEntries, menuRows, mergeReorder, nextCycle, renderSignature, tooltipFor, windowDots, badgeText, type CycleState,
+  buildEntries, menuRows, mergeReorder, nextCycle, renderSignature, tooltipFor, windowDots, badgeText, type CycleState, type DockEntry,
 } from '../src/public/desktop/js/lib/taskbar-model.js';
 import { CLASS_GLYPHS, execToken, findAppWindow, iconForClass, wmclassMatch, type ManagedWindow } from '../src/public/desktop/js/lib/window-match-model.js';
 import { pipsSignature } from '../src/public/desktop/js/lib/workspaces-model.js';
@@ -141,6 +141,9 @@ describe('dock entries', () => {
     expect(labels).toEqual([...Array.from({ length: 12 }, (_, i) => (i === 3 ? 'Window 4' : `t${i}`)), '—', 'Pin to Dock', '—', 'Close window', 'Quit application']);
     const [pinnedIdle] = buildEntries(['lunden'], apps, []);
     expect(menuRows(pinnedIdle).map((r) => (r.kind === 'item' ? r.label : '—'))).toEqual(['Open', '—', 'Unpin from Dock']);
+    // The launcher hands in an entry of its own, without a window list.
+    const tile = { key: 'lunden', kind: 'app', app: apps[0], pinned: false, running: false, native: null } as unknown as DockEntry;
+    expect(menuRows(tile).map((r) => (r.kind === 'item' ? r.label : '—'))).toEqual(['Open', '—', 'Pin to Dock']);
     const [lone] = buildEntries([], apps, [win('0x9', 'xlogo.XLogo')]);
     expect(menuRows(lone).map((r) => (r.kind === 'item' ? r.label : '—'))).toEqual(['Bring to front', '—', 'Close window', 'Quit application']);
   });

@@ -15,7 +15,7 @@ import {
 } from './lib/dock-chrome-model.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
-  badgeText, buildEntries, iconGeometry, mergeReorder, menuPosition, menuRows, nextCycle, quitIds, renderSignature,
+  badgeText, buildEntries, entryWindows, iconGeometry, mergeReorder, menuPosition, menuRows, nextCycle, quitIds, renderSignature,
   tooltipFor, windowDots, type CycleState, type DockEntry, type MenuRow,
 } from './lib/taskbar-model.js';
 import { iconForClass, matchAllNative, wmclassMatch, type ManagedWindow } from './lib/window-match-model.js';
@@ -270,7 +270,7 @@ const Taskbar = {
     if (launcher?._open) {
       try { void Promise.resolve(launcher.close()).catch(() => {}); } catch { /* the launcher closes itself */ }
     }
-    const windows = entry.nativeAll.length ? entry.nativeAll : entry.native ? [entry.native] : [];
+    const windows = entryWindows(entry);
     if (windows.length > 1) {
       const next = nextCycle(this._cycleIndex, entry.key, windows);
       if (next) await this._focusWindow(next.id);
