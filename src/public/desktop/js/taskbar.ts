@@ -84,7 +84,7 @@ const Taskbar = {
     startPoll(() => this._pollNativeWindows(), POLL_MS);
     this._initDockStrut();
     const health = pageObject('HealthMonitor');
-    if (health) health.onChange(() => this._markOffline());
+    if (health) health.onChange(() => this._renderDock());
   },
 
   // ---- window poll and rendering -------------------------------------------------
@@ -157,18 +157,6 @@ const Taskbar = {
       row.insertBefore(node, cursor);
     }
     this._lastRenderSig = sig;
-    this._markOffline();
-  },
-
-  _markOffline(): void {
-    const health = pageObject('HealthMonitor') as { isOffline?: (id: string) => boolean } | undefined;
-    const row = $('taskbar-apps');
-    if (!row) return;
-    for (const node of Array.from(row.querySelectorAll<HTMLElement>('.taskbar-icon'))) {
-      const appId = node.dataset.appId ?? '';
-      const offline = !!appId && typeof health?.isOffline === 'function' && health.isOffline(appId);
-      if (node.classList.contains('offline') !== offline) node.classList.toggle('offline', offline);
-    }
   },
 
   _createDockIcon(entry: DockEntry): HTMLElement {
