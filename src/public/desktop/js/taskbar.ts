@@ -408,8 +408,7 @@ const Taskbar = {
   },
 
   _initBell(): void {
-    $('notify-bell')?.addEventListener('click', (e) => {
-      e.stopPropagation();
+    $('notify-bell')?.addEventListener('click', () => {
       const notes = pageObject('Notifications');
       if (notes) void Promise.resolve().then(() => notes.togglePanel()).catch(() => {});
     });
