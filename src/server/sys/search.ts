@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loopbackRequest } from '../../lib/loopback.js';
 import { isPlainObject } from '../../lib/value-guards.js';
-import { rankApps } from '../../public/desktop/js/core/app-search.js';
+import { rankApps } from '../../public/desktop/js/lib/app-search-model.js';
 import type { CatalogEntry, ServiceContext } from '../context.js';
 
 export interface SearchOptions {
