@@ -181,6 +181,32 @@ describe('manual games and the running list', () => {
     await waitFor(() => !alive(soft), 5000, 'meek program ended');
   });
 
+  it.each([
+    ['a pid that names another process by the time of the KILL', 'recycled'],
+    ["another user's process", 'foreign'],
+  ] as const)('close of %s: no signal reaches it past the rules', async (_name, kind) => {
+    const proc = tempDir('velmo-proc-');
+    const s = await service({ steam: false, killDelayMs: 300, procDir: proc, uid: kind === 'foreign' ? 4242 : undefined });
+    const stubborn = program(join(tempDir(), 'x'), 'stubborn', true);
+    writeGames(s, [{ name: 'Stubborn', exec: stubborn }]);
+    const id = (await s.get('/api/gaming/library')).json.games[0].id;
+    const pid = (await s.post('/api/gaming/launch', { id })).json.pid;
+    started.push(pid);
+    // The process as the service reads it: its start time is field 22 of its stat line.
+    const stat = (start: number) => writeFile(join(proc, String(pid), 'stat'), `${pid} (stub born) S ${Array.from({ length: 18 }, (_, i) => i + 1).join(' ')} ${start} 0 0\n`);
+    stat(1000);
+    await waitFor(() => { try { return readFileSync(`${stubborn}.args`, 'utf8') !== null; } catch { return false; } }, 5000, 'trap set');
+
+    expect((await s.post('/api/gaming/running/close', { pid })).json).toEqual({ success: true });
+    if (kind === 'recycled') {
+      await waitFor(() => { try { return readFileSync(`${stubborn}.log`, 'utf8').includes('TERM'); } catch { return false; } }, 3000, 'TERM noted');
+      stat(2000);
+    }
+    await new Promise((r) => setTimeout(r, 800));
+    expect(alive(pid)).toBe(true);
+    if (kind === 'foreign') expect(() => readFileSync(`${stubborn}.log`, 'utf8')).toThrow();
+  });
+
   it('a manual program that does not exist answers success without pid and is not listed; the legacy index id finds its record', async () => {
     const s = await service();
     const exe = program(join(tempDir(), 'z'), 'four');
