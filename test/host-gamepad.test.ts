@@ -205,6 +205,37 @@ describe('gamepad mapper', () => {
   });
 });
 
+describe('gamepad mapper stopped while it starts', () => {
+  it.each(['which', 'start'] as const)('a stop during the %s leaves no mapper running', async (during) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((res) => { release = res; });
+    const pids: number[] = [];
+    const r = rig({
+      spawnDetached: async () => {
+        const child = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+        await new Promise((res) => child.once('spawn', res));
+        pids.push(child.pid!);
+        if (during === 'start') await gate;
+        return { pid: child.pid!, child };
+      },
+    }, async ([p]) => {
+      if (during === 'which') await gate;
+      return { ok: p === 'which', stdout: '/usr/bin/antimicrox\n', stderr: '' };
+    });
+    r.gamepad.startGamingInputDaemon();
+    if (during === 'start') await waitFor(() => pids.length === 1, 2000, 'the mapper created');
+    r.gamepad.stopGamingInputDaemon();
+    release();
+    await new Promise((res) => setTimeout(res, 300));
+    try {
+      expect(pids.filter(alive)).toEqual([]);
+      expect(r.lines).not.toContain('Started antimicrox for gaming mode');
+    } finally {
+      for (const pid of pids) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    }
+  });
+});
+
 describe('game-exit watch', () => {
   const SHELL = (win: FakeWindow) => `0x${win.getNativeWindowHandle().readUInt32LE(0).toString(16).padStart(8, '0')}`;
   const line = (id: string, pid: number, title: string) => `${id}  0 ${pid}   host ${title}`;
