@@ -7,8 +7,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _manualId, coverAddress } from '../src/server/gaming-api/discovery.js';
-import { splitCommandLine } from '../src/server/gaming-api/processes.js';
-import { listeningSocketUid } from '../src/server/gaming-api/running.js';
+import { GamingProcesses, splitCommandLine } from '../src/server/gaming-api/processes.js';
+import { RunningList, listeningSocketUid } from '../src/server/gaming-api/running.js';
 import { alive, waitFor } from './support/processes.js';
 import { catalogEntry, gamingService, type GamingService } from './support/gaming-env.js';
 import { tempDir } from './support/apps-env.js';
@@ -205,6 +205,20 @@ describe('manual games and the running list', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(alive(pid)).toBe(true);
     if (kind === 'foreign') expect(() => readFileSync(`${stubborn}.log`, 'utf8')).toThrow();
+  });
+
+  it('a close under way when the service closes arms no KILL afterwards', async () => {
+    const running = new RunningList();
+    const procs = new GamingProcesses({ env: process.env, home: tempDir(), running, killDelayMs: 200 });
+    const stubborn = program(join(tempDir(), 'x'), 'stubborn', true);
+    const pid = (await procs._spawnManual(stubborn, 'manual:x', 'X'))!;
+    started.push(pid);
+    await waitFor(() => { try { return readFileSync(`${stubborn}.args`, 'utf8') !== null; } catch { return false; } }, 5000, 'trap set');
+    const closing = procs.terminate(pid);
+    procs.close();
+    await closing;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(alive(pid)).toBe(true);
   });
 
   it('a manual program that does not exist answers success without pid and is not listed; the legacy index id finds its record', async () => {

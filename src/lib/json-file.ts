@@ -3,6 +3,7 @@
 // written whole through a temporary file in the same folder and a rename.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { processExists } from './process-signal.js';
 import { readRegularFile } from './regular-file.js';
 
 export type JsonFileRead =
@@ -67,13 +68,7 @@ export function writeJsonFile(file: string, doc: unknown, now: () => Date = () =
 const TEMP_NAME = /^\..+\.tmp-(\d+)-[a-z0-9]+$/;
 
 function writerRuns(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pid !== process.pid && processExists(pid);
 }
 
 /**

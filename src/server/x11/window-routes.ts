@@ -11,6 +11,7 @@ import {
   ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, validWindowId, type OpResult, type X11Windows,
 } from './x11-windows.js';
 import { errorText } from '../../lib/error-text.js';
+import { processExists } from '../../lib/process-signal.js';
 
 export interface WindowRoutesOptions {
   /** Wait before a process that outlived SIGTERM gets SIGKILL (default 4000 ms). */
@@ -80,15 +81,6 @@ export function isThisMachine(machine: string | null, hostname: string): boolean
   const b = hostname.trim().toLowerCase();
   if (!a || !b) return false;
   return a === b || a.split('.')[0] === b || b.split('.')[0] === a;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // ---- routes --------------------------------------------------------------------------
@@ -257,7 +249,7 @@ export function registerWindowRoutes(app: FastifyInstance, ctx: ServiceContext):
       const timer = setTimeout(() => {
         pendingKills.delete(timer);
         // Only the same process: a pid recycled within the wait belongs to someone else.
-        if (started === null || !processAlive(pid) || processStartTime(pid, procDir) !== started) return;
+        if (started === null || !processExists(pid) || processStartTime(pid, procDir) !== started) return;
         try { process.kill(pid, 'SIGKILL'); } catch { /* ended meanwhile */ }
       }, killDelayMs);
       pendingKills.add(timer);
