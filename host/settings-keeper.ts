@@ -134,14 +134,17 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
     }
   }
 
-  /** Starts the settings application by the plan the dock's launch uses. */
-  async function spawnSettings(g: GamingModule): Promise<void> {
+  /**
+   * Starts the settings application by the plan the dock's launch uses. Choosing the plan
+   * throws (nothing was started); the start itself settles with the creation's outcome.
+   */
+  function spawnSettings(g: GamingModule): Promise<unknown> {
     const base = g.APPS.find((a) => a.id === 'pellory');
     if (!base) throw new Error(`${SETTINGS_BIN} is not in the sibling catalogue`);
     const row = { ...base, port };
     const plan = g.resolveAppSpawn(row);
     log(plan.kind === 'dev' ? `Spawning Settings (dev) from ${plan.cwd}` : `Spawning Settings (prod) via ${row.bin}`);
-    await g.spawnApp(row, {}, [], { env, home: env.HOME, onLaterError: (err) => log(`Settings spawn error: ${err.message}`) });
+    return g.spawnApp(row, {}, [], { env, home: env.HOME, onLaterError: (err) => log(`Settings spawn error: ${err.message}`) });
   }
 
   async function ensureSettingsRunningHidden(label: 'gaming' | 'assistant'): Promise<number | null> {
@@ -154,10 +157,18 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
     }
     let pid = await healthyPid(g);
     if (pid === null) {
+      let start: Promise<unknown>;
       try {
-        await spawnSettings(g);
+        start = spawnSettings(g);
       } catch (err) {
-        // A program that cannot be created at all is reported later as well, by the start.
+        log(`Failed to spawn Settings: ${message(err)}`);
+        return null;
+      }
+      try {
+        await start;
+      } catch (err) {
+        // The system refused the program (missing, not executable): it may still come up
+        // by other means, so the wait for its health goes on.
         log(`Settings spawn error: ${message(err)}`);
       }
       const until = Date.now() + (options.healthyWithinMs ?? HEALTHY_WITHIN_MS);
