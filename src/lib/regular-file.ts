@@ -12,7 +12,8 @@ function refusal(file: string, what: string, code: string): NodeJS.ErrnoExceptio
 /**
  * The bytes of a regular file. Throws the open's error (ENOENT for a missing file), or
  * an error with code EFTYPE for anything but a regular file, or EFBIG for a file larger
- * than `maxBytes` (also when it grows past it while being read).
+ * than `maxBytes`. What the file holds is read up to the size it had when opened (so
+ * not for the kernel's files under /proc and /sys, which report no size).
  */
 export function readRegularFile(file: string, maxBytes = Number.POSITIVE_INFINITY): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
@@ -20,17 +21,15 @@ export function readRegularFile(file: string, maxBytes = Number.POSITIVE_INFINIT
     const st = fs.fstatSync(fd);
     if (!st.isFile()) throw refusal(file, 'not a regular file', 'EFTYPE');
     if (st.size > maxBytes) throw refusal(file, 'file too large', 'EFBIG');
-    const chunks: Buffer[] = [];
+    // As much as the file held when it was opened, in as few reads as it takes.
+    const data = Buffer.allocUnsafe(st.size);
     let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(Math.max(st.size - total + 1, 8192), 16 * 1024 * 1024));
-      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
+    while (total < st.size) {
+      const n = fs.readSync(fd, data, total, st.size - total, null);
       if (n === 0) break;
-      chunks.push(chunk.subarray(0, n));
       total += n;
-      if (total > maxBytes) throw refusal(file, 'file too large', 'EFBIG');
     }
-    return Buffer.concat(chunks, total);
+    return total === st.size ? data : data.subarray(0, total);
   } finally {
     fs.closeSync(fd);
   }
