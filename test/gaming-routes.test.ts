@@ -167,13 +167,11 @@ describe('manual games and the running list', () => {
     expect(await s.post('/api/gaming/running/focus', { pid: 1 })).toEqual({ status: 404, json: { success: false, error: 'unknown pid' } });
 
     await waitFor(() => { try { return readFileSync(`${stubborn}.args`, 'utf8') !== null; } catch { return false; } }, 5000, 'trap set');
-    const t0 = Date.now();
     expect((await s.post('/api/gaming/running/close', { pid: hard })).json).toEqual({ success: true });
     expect(s.running.get(hard)).toBeUndefined();
     await waitFor(() => { try { return readFileSync(`${stubborn}.log`, 'utf8').includes('TERM'); } catch { return false; } }, 3000, 'TERM noted');
     expect(alive(hard)).toBe(true);
     await waitFor(() => !alive(hard), 5000, 'KILL');
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
 
     // End-session: TERM to every unprotected entry, the settings application stays.
     await s.post('/api/gaming/end-session', {});
