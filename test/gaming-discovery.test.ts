@@ -121,7 +121,8 @@ describe('Steam discovery', () => {
     writeFile(join(root, 'userdata', '333', 'config', 'shortcuts.vdf'), Buffer.from([0x00, 0x73, 0x00, 0x02, 0x61]));
 
     expect(_discoverSteamShortcuts(home)).toEqual([
-      { id: expect.stringMatching(/^steamshortcut:exe:[0-9a-f]{10}$/), kind: 'steam', name: 'Exe Only', cover: null, steamRunGameId: null, exe: '/opt/exe only' },
+      // SHA-1 of the exe followed by the name, no separator.
+      { id: 'steamshortcut:exe:3d0394e27a', kind: 'steam', name: 'Exe Only', cover: null, steamRunGameId: null, exe: '/opt/exe only' },
       {
         id: 'steamshortcut:4294967295', kind: 'steam', name: 'Minus One', steamRunGameId: '18446744069448138752', exe: '"/opt/m1"',
         cover: coverAddress(join(user1, 'grid', '4294967295p.png')),
@@ -214,7 +215,8 @@ describe('manual entries, catalogue and the library order', () => {
 
   it('ids hash name and command line; same entry, same id wherever it stands', () => {
     expect(_manualId({ name: 'A', exec: 'b' })).toBe(_manualId({ exec: 'b', name: 'A', cover: 'x' }));
-    expect(_manualId({ name: 'A', exec: 'b' })).toMatch(/^manual:[0-9a-f]{10}$/);
+    // SHA-1 of "A b": ids stored in pins and recents by earlier versions stay valid.
+    expect(_manualId({ name: 'A', exec: 'b' })).toBe('manual:b2bcc38cd8');
     expect(_manualId({ name: 'A', exec: 'b' }, 'manualapp').slice(10)).toBe(_manualId({ name: 'A', exec: 'b' }).slice(7));
     expect(_manualId({ exec: 'b' })).not.toBe(_manualId({ name: 'A', exec: 'b' }));
   });
