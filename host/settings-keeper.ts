@@ -7,6 +7,7 @@
 // flash up over the new shell. The host never ends it: it outlives mode changes and the
 // shell itself.
 import * as http from 'node:http';
+import { errorText } from '../src/lib/error-text.js';
 import type { GamingModule } from './context.js';
 import type { LogFn } from './launch-log.js';
 import type { Runner } from './run.js';
@@ -52,7 +53,6 @@ export interface SettingsKeeper {
   registeredPid(): number | null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const WINDOW_ID = /^0x[0-9a-f]+$/;
 
@@ -152,7 +152,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
     try {
       g = await gaming();
     } catch (err) {
-      log(`Failed to spawn Settings: ${message(err)}`);
+      log(`Failed to spawn Settings: ${errorText(err)}`);
       return null;
     }
     let pid = await healthyPid(g);
@@ -161,7 +161,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       try {
         start = spawnSettings(g);
       } catch (err) {
-        log(`Failed to spawn Settings: ${message(err)}`);
+        log(`Failed to spawn Settings: ${errorText(err)}`);
         return null;
       }
       try {
@@ -169,7 +169,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       } catch (err) {
         // The system refused the program (missing, not executable): it may still come up
         // by other means, so the wait for its health goes on.
-        log(`Settings spawn error: ${message(err)}`);
+        log(`Settings spawn error: ${errorText(err)}`);
       }
       const until = Date.now() + (options.healthyWithinMs ?? HEALTHY_WITHIN_MS);
       while (pid === null && Date.now() < until) {
@@ -191,9 +191,9 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       try {
         const g = await gaming();
         await g.postJsonLocalhost(port, '/api/pellory/cooling/mode', { mode }, { timeoutMs: COOLING_TIMEOUT_MS })
-          .catch((err: unknown) => log(`cooling mode ${mode}: ${message(err)}`));
+          .catch((err: unknown) => log(`cooling mode ${mode}: ${errorText(err)}`));
       } catch (err) {
-        log(`cooling mode ${mode} failed: ${message(err)}`);
+        log(`cooling mode ${mode} failed: ${errorText(err)}`);
       }
     })();
   }
@@ -208,7 +208,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
         (await gaming()).addRunning({ pid, id: 'system:pellory', name: 'Pellory', kind: 'service', protected: true });
         registered = pid;
       } catch (err) {
-        log(`Could not register Settings in Running: ${message(err)}`);
+        log(`Could not register Settings in Running: ${errorText(err)}`);
       }
       applyCoolingMode('gaming');
       return pid;
@@ -228,7 +228,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       assistantOn = on;
       gaming().then(
         (g) => g.requestAssistantAmbient(on ? 'on' : 'off', log, { env, port: options.assistantPort }),
-        (err: unknown) => log(`assistant ambient request failed: ${message(err)}`),
+        (err: unknown) => log(`assistant ambient request failed: ${errorText(err)}`),
       );
     },
 
