@@ -14,9 +14,14 @@ import { waitFor } from './support/processes.js';
 const LOCAL_ONLY = 'Velmo Desktop is local-only.';
 const asRoot = process.getuid?.() === 0;
 
-/** Runs a Node script as the user nobody; its standard output. */
+/** Runs a Node script as the user nobody. */
+function spawnAsNobody(script: string) {
+  return spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+}
+
+/** Runs a Node script as the user nobody to its end; its standard output. */
 function runAsNobody(script: string): Promise<string> {
-  const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+  const child = spawnAsNobody(script);
   let out = '';
   child.stdout.on('data', (d) => { out += d; });
   return new Promise((resolve) => child.on('exit', () => resolve(out)));
@@ -74,8 +79,9 @@ describe.skipIf(!asRoot)('peer check', () => {
 
 describe.skipIf(!asRoot)('sibling origins', () => {
   const servers: Server[] = [];
-  let nobodyListener: Promise<string> | null = null;
+  let nobodyListener: ReturnType<typeof spawnAsNobody> | null = null;
   afterAll(async () => {
+    nobodyListener?.kill('SIGKILL');
     for (const s of servers) await new Promise((r) => s.close(r));
   });
 
@@ -87,10 +93,7 @@ describe.skipIf(!asRoot)('sibling origins', () => {
     servers.push(own);
     await new Promise<void>((r) => own.listen(mine, '127.0.0.1', () => r()));
     // Another user's program holds a sibling's port (the sibling is not running).
-    nobodyListener = runAsNobody(`
-      const s = require('net').createServer().listen(${theirs}, '127.0.0.1', () => process.stdout.write('up\\n'));
-      setTimeout(() => process.exit(0), 4000);
-    `);
+    nobodyListener = spawnAsNobody(`require('net').createServer().listen(${theirs}, '127.0.0.1'); setTimeout(() => {}, 20000);`);
     const { app } = buildService({ prefix: 'velmo-guards-', apps });
     const port = await listen(app);
     await waitFor(async () => (await new Promise<boolean>((resolve) => {

@@ -182,6 +182,17 @@ describe('quitting applications', () => {
     await waitFor(() => !alive(stubborn.pid), 3000, 'xclock to end on SIGKILL');
   });
 
+  it('compares ids in their normal form: an unpadded or capitalised id names the listed window', async () => {
+    const short = await open('xterm');
+    const capital = await open('xterm');
+    const { call } = makeApp({ windows: { quitKillDelayMs: 300 } });
+    const upper = `0x${capital.id.slice(2).toUpperCase()}`;
+    expect(norm(short.id)).not.toBe(short.id);
+    const r = await call('POST', '/api/desktop/window/quit', { ids: [norm(short.id), upper] });
+    expect(r).toEqual({ status: 200, body: { success: true, pids: [short.pid, capital.pid] } });
+    await waitFor(() => !alive(short.pid) && !alive(capital.pid), 3000, 'both to end');
+  });
+
   it('the late SIGKILL goes only to the same process, not to one that took over its pid', async () => {
     const stubborn = await open('xclock', { command: ['sh', ['-c', 'trap "" TERM; exec xclock "$@"', 'sh']] });
     // A process table of the test's own, in which the pid is taken by another process.

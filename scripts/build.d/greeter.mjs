@@ -3,9 +3,10 @@
 // host into one GJS module and the page script into one classic script, and lays the
 // greeter out in dist/resources/greeter the way the installer and the development mode
 // expect it: the host with `ui/` next to it.
-import { chmod, copyFile, mkdir } from 'node:fs/promises';
+import { chmod } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { copy } from './lib/files.mjs';
 
 const COPIED = [
   ['ui/index.html', 0o644],
@@ -16,12 +17,6 @@ const COPIED = [
   ['60-velmo-greeter.conf', 0o644],
   ['velmo-greeter.desktop', 0o644],
 ];
-
-async function copy(from, to, mode) {
-  await mkdir(dirname(to), { recursive: true });
-  await copyFile(from, to);
-  await chmod(to, mode);
-}
 
 export default async function greeter({ root, dist, esbuild, run }) {
   const src = join(root, 'resources', 'greeter');

@@ -267,14 +267,23 @@ function ownPorts(request: FastifyRequest, options: GuardOptions): Set<number> {
   return ports;
 }
 
+// The origin verdict of a request, asked once by whichever guard needs it first.
+const originVerdicts = new WeakMap<FastifyRequest, Promise<boolean>>();
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Installs the guards as the first hooks of every request, in their fixed order. */
 export function installGuards(app: FastifyInstance, options: GuardOptions = {}): void {
   const siblingListens = listenerCheck(options);
+  let siblings: ReadonlySet<number> | null = null;
   const trusted = (request: FastifyRequest, origin: string): Promise<boolean> => {
-    const siblings = new Set(options.siblingPorts?.() ?? APP_PORTS);
-    return isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens);
+    let verdict = originVerdicts.get(request);
+    if (!verdict) {
+      siblings ??= new Set(options.siblingPorts?.() ?? APP_PORTS);
+      verdict = isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens);
+      originVerdicts.set(request, verdict);
+    }
+    return verdict;
   };
 
   // The peer of a real connection must be this user (or root), asked as soon as the
@@ -318,20 +327,14 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
   });
 
   // Foreign-origin write block (blockForeignOriginWrites): nothing of the route runs.
+  // Also: a browser marks what another site's page asks for (its images, links and forms
+  // send no Origin); under /api that is refused unless it names an allowed origin, the
+  // way sibling pages' requests do. A request without the mark is not from a browser.
   app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (typeof origin === 'string' && (await trusted(request, origin))) return;
-    return refuse(reply);
-  });
-
-  // A browser marks what another site's page asks for (its images, links and forms send
-  // no Origin): under /api that is refused unless it names an allowed origin, the way
-  // sibling pages' requests do. A request without the mark is not from a browser.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers['sec-fetch-site'] !== 'cross-site' || !isApiPath(request.url)) return;
-    const origin = request.headers.origin;
+    const write = !SAFE_METHODS.has(request.method) && origin !== undefined;
+    const crossSite = request.headers['sec-fetch-site'] === 'cross-site' && isApiPath(request.url);
+    if (!write && !crossSite) return;
     if (typeof origin === 'string' && (await trusted(request, origin))) return;
     return refuse(reply);
   });

@@ -31,6 +31,8 @@ export interface Desktop {
   runtimeDir: string;
   busAddress?: string;
   pulseServer?: string;
+  /** The window manager's output (KWin scripts' print() lines land here as "js: …"). */
+  wmLog?: string;
   /** DISPLAY, HOME, XDG_RUNTIME_DIR, the bus and PulseAudio addresses, over process.env. */
   env: NodeJS.ProcessEnv;
   /** Runs a program on this desktop and tracks it for `stop`. */
@@ -167,6 +169,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
             if (!(await wmReady(env))) return false;
             return wm !== 'kwin' || (await busNames(env)).includes('org.kde.KWin');
           }, 20000, `${wm} to manage the screen`);
+          desktop.wmLog = log;
           break;
         } catch (err) {
           const tail = readFileSync(log, 'utf8').split('\n').slice(-15).join('\n');

@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onPath } from '../../lib/program-path.js';
+import { readJsonFile } from '../../lib/json-file.js';
+import { isPlainObject } from '../../lib/value-guards.js';
 
 export interface SiblingApp {
   readonly id: string;
@@ -89,14 +91,10 @@ export function isDevelopmentTree(root: string = serviceRoot()): boolean {
  * that script is what the development plan runs.
  */
 export function hasDevManifest(dir: string): boolean {
-  try {
-    const doc: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
-    if (typeof doc !== 'object' || doc === null) return false;
-    const scripts = (doc as { scripts?: unknown }).scripts;
-    return typeof scripts === 'object' && scripts !== null && typeof (scripts as { start?: unknown }).start === 'string';
-  } catch {
-    return false;
-  }
+  const read = readJsonFile(path.join(dir, 'package.json'));
+  if (read.kind !== 'ok' || !isPlainObject(read.value)) return false;
+  const scripts = read.value.scripts;
+  return isPlainObject(scripts) && typeof scripts.start === 'string';
 }
 
 /**

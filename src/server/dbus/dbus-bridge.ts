@@ -16,7 +16,7 @@ import { NO_BUS, type BusBridge, type ServiceContext, type SpaceOpKind, type Spa
 import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
   CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_LIMITS_EXCEEDED, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
-  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, errorText, introspectXml, methodCall, reply,
+  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, busErrorText, introspectXml, methodCall, reply,
   loadBusLibrary, replyError, socketOf, type InterfaceShape,
 } from './dbus-wire.js';
 import { execFileResult } from '../runners.js';
@@ -257,7 +257,7 @@ export class DbusBridge implements BusBridge {
     try {
       bus = await this.connect();
     } catch (err) {
-      this.warn(`no session bus, system tray and native notifications disabled: ${errorText(err)}`);
+      this.warn(`no session bus, system tray and native notifications disabled: ${busErrorText(err)}`);
       return;
     }
     if (this.stopped) {
@@ -266,7 +266,7 @@ export class DbusBridge implements BusBridge {
     }
     this.bus = bus;
     this.connected = true;
-    bus.on('error', (err: unknown) => this.warn(`session bus connection error: ${errorText(err)}`));
+    bus.on('error', (err: unknown) => this.warn(`session bus connection error: ${busErrorText(err)}`));
     socketOf(bus)?.on('close', () => {
       if (this.connected && !this.stopped) this.warn('session bus connection closed');
       this.connected = false;
@@ -280,7 +280,7 @@ export class DbusBridge implements BusBridge {
         "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',path='/org/freedesktop/DBus'",
       ]);
     } catch (err) {
-      this.warn(`NameOwnerChanged watch failed: ${errorText(err)}`);
+      this.warn(`NameOwnerChanged watch failed: ${busErrorText(err)}`);
     }
     await this.refreshKwinOwner();
 
@@ -326,7 +326,7 @@ export class DbusBridge implements BusBridge {
         clearTimeout(timer);
         bus.removeAllListeners('connect');
         void disconnectBus(bus);
-        reject(err instanceof Error ? err : new Error(errorText(err)));
+        reject(err instanceof Error ? err : new Error(busErrorText(err)));
       };
       const timer = setTimeout(() => fail(new Error(`the session bus did not answer within ${timeoutMs} ms`)), timeoutMs);
       // Stays subscribed: an error between here and the caller's own listener must not go uncaught.
@@ -387,7 +387,7 @@ export class DbusBridge implements BusBridge {
       }
     } catch (err) {
       this.requested.delete(claim.name);
-      this.warn(claim.failure(errorText(err)));
+      this.warn(claim.failure(busErrorText(err)));
     }
   }
 
@@ -399,7 +399,7 @@ export class DbusBridge implements BusBridge {
     try {
       claim.onAcquired?.();
     } catch (err) {
-      this.warn(`${name}: ${errorText(err)}`);
+      this.warn(`${name}: ${busErrorText(err)}`);
     }
   }
 
@@ -415,7 +415,7 @@ export class DbusBridge implements BusBridge {
       (answer) => {
         if (answer !== NAME_PRIMARY_OWNER && answer !== NAME_ALREADY_OWNER) this.warn(`could not own ${this.hostName}: the bus answered ${answer}`);
       },
-      (err: unknown) => this.warn(`could not own ${this.hostName}: ${errorText(err)}`),
+      (err: unknown) => this.warn(`could not own ${this.hostName}: ${busErrorText(err)}`),
     );
     this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
   }
@@ -550,7 +550,7 @@ export class DbusBridge implements BusBridge {
     try {
       this.bus.send(busLibrary().Message.newSignal(objectPath, shape.name, member, signature, body));
     } catch (err) {
-      this.warn(`${member} signal failed: ${errorText(err)}`);
+      this.warn(`${member} signal failed: ${busErrorText(err)}`);
     }
   }
 
@@ -592,8 +592,8 @@ export class DbusBridge implements BusBridge {
     try {
       method.run(msg);
     } catch (err) {
-      this.warn(`${msg.member} failed: ${errorText(err)}`);
-      this.fail(msg, 'org.freedesktop.DBus.Error.Failed', errorText(err));
+      this.warn(`${msg.member} failed: ${busErrorText(err)}`);
+      this.fail(msg, 'org.freedesktop.DBus.Error.Failed', busErrorText(err));
     }
     return true;
   };
@@ -661,7 +661,7 @@ export class DbusBridge implements BusBridge {
     try {
       this.onNotify?.(record);
     } catch (err) {
-      this.warn(`onNotify failed: ${errorText(err)}`);
+      this.warn(`onNotify failed: ${busErrorText(err)}`);
     }
     this.answer(msg, 'u', [id]);
   }
@@ -704,8 +704,8 @@ export class DbusBridge implements BusBridge {
         try {
           handle();
         } catch (err) {
-          this.warn(`${msg.member} failed: ${errorText(err)}`);
-          this.fail(msg, 'org.freedesktop.DBus.Error.Failed', errorText(err));
+          this.warn(`${msg.member} failed: ${busErrorText(err)}`);
+          this.fail(msg, 'org.freedesktop.DBus.Error.Failed', busErrorText(err));
         }
       } else {
         this.fail(msg, ERR_ACCESS_DENIED, `${msg.member} is answered only for the window manager (${KWIN_NAME})`);
@@ -838,7 +838,7 @@ export class DbusBridge implements BusBridge {
     }
     if (lastError) {
       // The dock asks every 3 s; say it once per item and reason, not on every poll.
-      const text = errorText(lastError);
+      const text = busErrorText(lastError);
       if (this.readFailures.get(key) !== text) {
         this.readFailures.set(key, text);
         this.warn(`could not read props for ${item.busName} ${item.path}: ${text}`);
@@ -889,7 +889,7 @@ export function startSessionBus(app: FastifyInstance, ctx: ServiceContext): void
   bridge.start((n) => {
     ctx.pushNotification({ id: n.id, title: n.title, body: n.body, app: n.app, icon: n.icon });
   }).catch((err: unknown) => {
-    console.error('[desktop] dbus bridge start failed:', errorText(err));
+    console.error('[desktop] dbus bridge start failed:', busErrorText(err));
   });
 }
 
@@ -902,7 +902,7 @@ export function registerTrayRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const items = await bus.getTrayItems();
       return { success: true, available, items };
     } catch (err) {
-      return { success: true, available: false, items: [], error: errorText(err) };
+      return { success: true, available: false, items: [], error: busErrorText(err) };
     }
   });
 }

@@ -2,6 +2,7 @@
 // path checks, outgoing calls with a reply time-out, replies that honour "no reply
 // expected", and the introspection text of the objects the bridge serves.
 import type { Message, MessageBus } from 'dbus-next';
+import { errorText } from '../../lib/error-text.js';
 
 type BusLibrary = typeof import('dbus-next');
 let library: BusLibrary | null = null;
@@ -56,13 +57,14 @@ export function isValidObjectPath(p: string): boolean {
   return p === '/' || /^(\/[A-Za-z0-9_]+)+$/.test(p);
 }
 
-export function errorText(err: unknown): string {
+/** The text of a bus failure: a bus error's name and text, else the error's own text. */
+export function busErrorText(err: unknown): string {
   if (err && typeof err === 'object') {
     const e = err as { type?: unknown; text?: unknown; message?: unknown };
     if (typeof e.type === 'string' && e.type) return typeof e.text === 'string' && e.text ? `${e.type}: ${e.text}` : e.type;
     if (typeof e.message === 'string') return e.message;
   }
-  return String(err);
+  return errorText(err);
 }
 
 /** The peer did not answer within the reply time-out. */

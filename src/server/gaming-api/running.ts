@@ -4,10 +4,10 @@
 // were first added.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { acceptsSignal } from '../../lib/process-signal.js';
+import { acceptsSignal } from '../../lib/run.js';
 import { processUid } from '../x11/window-routes.js';
 
-export { acceptsSignal } from '../../lib/process-signal.js';
+export { acceptsSignal } from '../../lib/run.js';
 export { processStartTime, processUid } from '../x11/window-routes.js';
 
 export type RunningKind = 'steam' | 'manual' | 'desktop' | 'app' | 'service';

@@ -8,10 +8,10 @@ import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext, SpaceOpKind } from '../context.js';
 import {
-  ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, validWindowId, type OpResult, type X11Windows,
+  ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, normalizeWindowId, validWindowId, type OpResult, type X11Windows,
 } from './x11-windows.js';
 import { errorText } from '../../lib/error-text.js';
-import { processExists } from '../../lib/process-signal.js';
+import { processExists } from '../../lib/run.js';
 
 export interface WindowRoutesOptions {
   /** Wait before a process that outlived SIGTERM gets SIGKILL (default 4000 ms). */
@@ -218,10 +218,12 @@ export function registerWindowRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (!x11.hasWmctrl()) return reply.code(501).send({ error: ERR_NO_WMCTRL });
     const b = body(request);
     const raw: unknown[] = Array.isArray(b.ids) ? b.ids : b.id !== undefined ? [b.id] : [];
-    const wanted = new Set(raw.filter(validWindowId));
+    // Ids are compared in their normal form: minimise-all and the root's client list hand
+    // out unpadded ids, wmctrl lists them padded.
+    const wanted = new Set(raw.map(normalizeWindowId).filter((id): id is string => id !== null));
     if (wanted.size === 0) return reply.code(400).send({ error: 'no valid window id' });
 
-    const windows = (await x11.listManagedWindows()).filter((w) => wanted.has(w.id) && w.pid > 0);
+    const windows = (await x11.listManagedWindows()).filter((w) => wanted.has(normalizeWindowId(w.id) ?? w.id) && w.pid > 0);
     if (windows.length === 0) return { success: true };
 
     const protectedPids = new Set([process.pid, process.ppid, x11.shellPid]);
