@@ -242,6 +242,8 @@ export function createGamepad(options: GamepadOptions): Gamepad {
     const win = isGamingHub();
     if (!win || !win.isMinimized()) {
       stopGameExitWatch();
+      // The user came back to the hub by other means: what is open now is not the next game's.
+      if (win) takeBaseline();
       return;
     }
     if (tickPending) return;

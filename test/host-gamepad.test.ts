@@ -273,6 +273,32 @@ describe('game-exit watch', () => {
     expect(r.runs.length).toBe(wmctrlRuns);
   });
 
+  it('a return to the hub by other means renews the baseline: a browser opened meanwhile keeps no later hub away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let listing: string[] = [];
+    const r = rig({}, () => ({ ok: true, stdout: listing.join('\n') + '\n', stderr: '' }));
+    listing = [line(SHELL(r.win), process.pid, 'Hub')];
+    r.gamepad.startGamingInputDaemon();
+    await vi.advanceTimersByTimeAsync(0);
+    r.win.minimize();
+    r.gamepad.startGameExitWatch();
+    listing.push(line('0x01200004', 5000, 'Game'), line('0x00c00003', 4242, 'Browser'));
+    await vi.advanceTimersByTimeAsync(900);
+    // The user switches to the hub themselves; the game quits while the browser stays.
+    r.win.restore();
+    await vi.advanceTimersByTimeAsync(900);
+    listing = listing.filter((l) => !l.includes('Game'));
+    await vi.advanceTimersByTimeAsync(900);
+
+    r.win.minimize();
+    r.gamepad.startGameExitWatch();
+    listing.push(line('0x01400001', 6000, 'Next game'));
+    await vi.advanceTimersByTimeAsync(900);
+    listing = listing.filter((l) => !l.includes('Next game'));
+    await vi.advanceTimersByTimeAsync(900 * 2);
+    expect(r.win.minimized).toBe(false);
+  });
+
   it('stops when the hub came back by other means; skips a tick while a listing is pending', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     let release: (() => void) | null = null;
@@ -284,6 +310,10 @@ describe('game-exit watch', () => {
     release!();
     r.win.restore();
     await vi.advanceTimersByTimeAsync(900 * 3);
-    expect(r.runs).toHaveLength(1);
+    // One more listing, the new baseline; then no tick runs any more.
+    expect(r.runs).toHaveLength(2);
+    release!();
+    await vi.advanceTimersByTimeAsync(900 * 3);
+    expect(r.runs).toHaveLength(2);
   });
 });
