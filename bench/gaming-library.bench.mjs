@@ -76,7 +76,7 @@ let count = 0;
 for (let r = 0; r < ROUNDS; r++) {
   const { app } = buildApp({
     configManager: new ConfigManager({ home }), home, startBackground: false, env: { ...process.env, HOME: home },
-    catalogue: { appDirs: [appDir], iconDirs: [iconRoot] },
+    catalogScan: { appDirs: [appDir], iconDirs: [iconRoot] },
   });
   await app.ready();
   const h = monitorEventLoopDelay({ resolution: 1 });
@@ -95,6 +95,12 @@ for (let r = 0; r < ROUNDS; r++) {
 const c = median(cold);
 const w = median(warm);
 console.log = quietLog;
+// A tree the service did not read in full would measure something else.
+const expected = GAMES + SHORTCUTS + ENTRIES / 10;
+if (count !== expected) {
+  rmSync(root, { recursive: true, force: true });
+  throw new Error(`the library listed ${count} entries, not the ${expected} of the bench's tree`);
+}
 console.log(`library: ${count} entries (${GAMES} Steam games, ${SHORTCUTS} shortcuts, ${ENTRIES / 10} catalogue games of ${ENTRIES} entries)`);
 console.log(`cold: ${c.toFixed(1)} ms, warm: ${w.toFixed(2)} ms (median of ${ROUNDS})`);
 console.log(`ratio warm/cold: ${(w / c).toFixed(3)} (goal <= 0.10)`);

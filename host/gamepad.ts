@@ -115,7 +115,9 @@ export function createGamepad(options: GamepadOptions): Gamepad {
   let readers: net.Socket[] = [];
   let lastPress = -Infinity;
   let mapper: ChildProcess | null = null;
-  let mapperStarting = false;
+  /** Counts the stops: a start that a stop overtook must not leave a mapper behind. */
+  let session = 0;
+  let startingIn: number | null = null;
   let watch: NodeJS.Timeout | null = null;
   let seenGame = false;
   let emptyTicks = 0;
@@ -176,18 +178,34 @@ export function createGamepad(options: GamepadOptions): Gamepad {
     log(readers.length ? `Guide-button watcher on ${readers.length} gamepad(s)` : 'Guide-button watcher: no gamepad with a guide button present');
   }
 
+  function endMapper(child: ChildProcess): void {
+    if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      try { child.kill('SIGTERM'); } catch { /* gone */ }
+    }
+  }
+
   async function startMapper(): Promise<void> {
-    if (mapper || mapperStarting) return;
-    mapperStarting = true;
+    const mine = session;
+    if (mapper || startingIn === mine) return;
+    startingIn = mine;
     try {
       if (!(await run('which', [MAPPER])).ok) {
         log('antimicrox not found — gamepad mouse emulation unavailable in launched apps');
         return;
       }
+      if (mine !== session) return;
       const profile = options.configDir ? path.join(options.configDir, MAPPER_PROFILE) : null;
       const args = ['--hidden', ...(profile && fs.existsSync(profile) ? ['--profile', profile] : [])];
       try {
         const { child } = await spawnDetached(MAPPER, args);
+        // Gaming mode ended while it was being started: the pad must not drive the desktop's pointer.
+        if (mine !== session) {
+          endMapper(child);
+          return;
+        }
         mapper = child;
         child.once('exit', () => { if (mapper === child) mapper = null; });
         log('Started antimicrox for gaming mode');
@@ -195,7 +213,7 @@ export function createGamepad(options: GamepadOptions): Gamepad {
         // the pad just does not drive the pointer
       }
     } finally {
-      mapperStarting = false;
+      if (startingIn === mine) startingIn = null;
     }
   }
 
@@ -224,6 +242,8 @@ export function createGamepad(options: GamepadOptions): Gamepad {
     const win = isGamingHub();
     if (!win || !win.isMinimized()) {
       stopGameExitWatch();
+      // The user came back to the hub by other means: what is open now is not the next game's.
+      if (win) takeBaseline();
       return;
     }
     if (tickPending) return;
@@ -260,16 +280,11 @@ export function createGamepad(options: GamepadOptions): Gamepad {
     stopGamingInputDaemon() {
       for (const r of readers) r.destroy();
       readers = [];
+      session += 1;
       // Only the mapper this host started: the user may run one of their own.
       const m = mapper;
       mapper = null;
-      if (m?.pid && m.exitCode === null && m.signalCode === null) {
-        try {
-          process.kill(-m.pid, 'SIGTERM');
-        } catch {
-          try { m.kill('SIGTERM'); } catch { /* gone */ }
-        }
-      }
+      if (m) endMapper(m);
     },
 
     focusGamingHub,

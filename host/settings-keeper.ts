@@ -7,6 +7,7 @@
 // flash up over the new shell. The host never ends it: it outlives mode changes and the
 // shell itself.
 import * as http from 'node:http';
+import { errorText } from '../src/lib/error-text.js';
 import type { GamingModule } from './context.js';
 import type { LogFn } from './launch-log.js';
 import type { Runner } from './run.js';
@@ -52,7 +53,6 @@ export interface SettingsKeeper {
   registeredPid(): number | null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const WINDOW_ID = /^0x[0-9a-f]+$/;
 
@@ -134,14 +134,17 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
     }
   }
 
-  /** Starts the settings application by the plan the dock's launch uses. */
-  async function spawnSettings(g: GamingModule): Promise<void> {
+  /**
+   * Starts the settings application by the plan the dock's launch uses. Choosing the plan
+   * throws (nothing was started); the start itself settles with the creation's outcome.
+   */
+  function spawnSettings(g: GamingModule): Promise<unknown> {
     const base = g.APPS.find((a) => a.id === 'pellory');
     if (!base) throw new Error(`${SETTINGS_BIN} is not in the sibling catalogue`);
     const row = { ...base, port };
     const plan = g.resolveAppSpawn(row);
     log(plan.kind === 'dev' ? `Spawning Settings (dev) from ${plan.cwd}` : `Spawning Settings (prod) via ${row.bin}`);
-    await g.spawnApp(row, {}, [], { env, home: env.HOME, onLaterError: (err) => log(`Settings spawn error: ${err.message}`) });
+    return g.spawnApp(row, {}, [], { env, home: env.HOME, onLaterError: (err) => log(`Settings spawn error: ${err.message}`) });
   }
 
   async function ensureSettingsRunningHidden(label: 'gaming' | 'assistant'): Promise<number | null> {
@@ -149,16 +152,24 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
     try {
       g = await gaming();
     } catch (err) {
-      log(`Failed to spawn Settings: ${message(err)}`);
+      log(`Failed to spawn Settings: ${errorText(err)}`);
       return null;
     }
     let pid = await healthyPid(g);
     if (pid === null) {
+      let start: Promise<unknown>;
       try {
-        await spawnSettings(g);
+        start = spawnSettings(g);
       } catch (err) {
-        // A program that cannot be created at all is reported later as well, by the start.
-        log(`Settings spawn error: ${message(err)}`);
+        log(`Failed to spawn Settings: ${errorText(err)}`);
+        return null;
+      }
+      try {
+        await start;
+      } catch (err) {
+        // The system refused the program (missing, not executable): it may still come up
+        // by other means, so the wait for its health goes on.
+        log(`Settings spawn error: ${errorText(err)}`);
       }
       const until = Date.now() + (options.healthyWithinMs ?? HEALTHY_WITHIN_MS);
       while (pid === null && Date.now() < until) {
@@ -180,9 +191,9 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       try {
         const g = await gaming();
         await g.postJsonLocalhost(port, '/api/pellory/cooling/mode', { mode }, { timeoutMs: COOLING_TIMEOUT_MS })
-          .catch((err: unknown) => log(`cooling mode ${mode}: ${message(err)}`));
+          .catch((err: unknown) => log(`cooling mode ${mode}: ${errorText(err)}`));
       } catch (err) {
-        log(`cooling mode ${mode} failed: ${message(err)}`);
+        log(`cooling mode ${mode} failed: ${errorText(err)}`);
       }
     })();
   }
@@ -197,7 +208,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
         (await gaming()).addRunning({ pid, id: 'system:pellory', name: 'Pellory', kind: 'service', protected: true });
         registered = pid;
       } catch (err) {
-        log(`Could not register Settings in Running: ${message(err)}`);
+        log(`Could not register Settings in Running: ${errorText(err)}`);
       }
       applyCoolingMode('gaming');
       return pid;
@@ -217,7 +228,7 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
       assistantOn = on;
       gaming().then(
         (g) => g.requestAssistantAmbient(on ? 'on' : 'off', log, { env, port: options.assistantPort }),
-        (err: unknown) => log(`assistant ambient request failed: ${message(err)}`),
+        (err: unknown) => log(`assistant ambient request failed: ${errorText(err)}`),
       );
     },
 

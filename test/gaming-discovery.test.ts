@@ -1,18 +1,20 @@
 // Library discovery on Steam trees written under a temporary home: the text and binary
 // readers, library folders met twice, manifests, shortcuts with and without appids, the
 // manual files, the catalogue's games and programs, and the library's order.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry } from '../src/server/context.js';
 import {
-  _discoverSteamGames, _discoverSteamShortcuts, _manualId, _steamRoots, buildApps, buildLibrary, coverAddress, safeManualCover,
+  STEAM_FILE_MAX_BYTES, _discoverSteamGames, _discoverSteamShortcuts, _manualId, _steamRoots, buildApps, buildLibrary, coverAddress,
+  safeManualCover,
 } from '../src/server/gaming-api/discovery.js';
 import {
   _acfRead, _parseBinaryVdf, _parseLibraryFolders, _shortcutRunGameId, _vdfField, unsignedAppId,
 } from '../src/server/gaming-api/vdf.js';
-import { addGame, binaryVdf, libraryFolders, shortcutsVdf, steamInstall, writeFile } from './support/steam-fixtures.js';
+import { addGame, binaryVdf, libraryFolders, manifest, shortcutsVdf, steamInstall, writeFile } from './support/steam-fixtures.js';
 
 const tmp = (p = 'velmo-steam-') => mkdtempSync(join(tmpdir(), p));
 
@@ -119,7 +121,8 @@ describe('Steam discovery', () => {
     writeFile(join(root, 'userdata', '333', 'config', 'shortcuts.vdf'), Buffer.from([0x00, 0x73, 0x00, 0x02, 0x61]));
 
     expect(_discoverSteamShortcuts(home)).toEqual([
-      { id: expect.stringMatching(/^steamshortcut:exe:[0-9a-f]{10}$/), kind: 'steam', name: 'Exe Only', cover: null, steamRunGameId: null, exe: '/opt/exe only' },
+      // SHA-1 of the exe followed by the name, no separator.
+      { id: 'steamshortcut:exe:3d0394e27a', kind: 'steam', name: 'Exe Only', cover: null, steamRunGameId: null, exe: '/opt/exe only' },
       {
         id: 'steamshortcut:4294967295', kind: 'steam', name: 'Minus One', steamRunGameId: '18446744069448138752', exe: '"/opt/m1"',
         cover: coverAddress(join(user1, 'grid', '4294967295p.png')),
@@ -137,6 +140,54 @@ describe('Steam discovery', () => {
     expect(_discoverSteamGames(home)).toEqual([]);
     expect(_discoverSteamShortcuts(home)).toEqual([]);
   });
+});
+
+describe('Steam files that are no plain files', () => {
+  const writers: ChildProcess[] = [];
+  afterEach(() => {
+    for (const w of writers.splice(0)) w.kill('SIGKILL');
+  });
+
+  /**
+   * Puts `data` at `file` as a FIFO whose writer comes only later (a blocking read would
+   * wait for it, then find the data), or as a file past the size limit (a sparse tail).
+   */
+  function plant(file: string, data: string | Buffer, how: How): void {
+    if (how === 'huge file') {
+      writeFile(file, data);
+      truncateSync(file, STEAM_FILE_MAX_BYTES + 1);
+      return;
+    }
+    const source = writeFile(`${file}.source`, data);
+    execFileSync('mkfifo', [file]);
+    writers.push(spawn('sh', ['-c', 'sleep 0.3; cat "$1" > "$2"', 'sh', source, file], { stdio: 'ignore' }));
+  }
+
+  type How = 'FIFO' | 'huge file';
+  const targets: Array<[string, How[], (root: string, home: string) => [string, string | Buffer]]> = [
+    ['an app manifest', ['FIFO', 'huge file'], (root) => [join(root, 'steamapps', 'appmanifest_20.acf'), manifest('20', 'Target')]],
+    ['the library file', ['FIFO', 'huge file'], (root, home) => {
+      const extra = join(home, 'Library');
+      addGame(extra, '30', 'Target');
+      return [join(root, 'steamapps', 'libraryfolders.vdf'), libraryFolders([extra])];
+    }],
+    ['a shortcuts file', ['FIFO', 'huge file'], (root) => [join(root, 'userdata', '1', 'config', 'shortcuts.vdf'), shortcutsVdf([{ appname: 'Target', appid: 5 }])]],
+    ['the manual games file', ['FIFO'], (_root, home) => [join(home, '.velmo-desktop', 'gaming-games.json'), JSON.stringify({ games: [{ name: 'Target', exec: 't' }] })]],
+  ];
+
+  it.each(targets.flatMap(([what, hows, make]) => hows.map((how) => [what, how, make] as const)))(
+    '%s as a %s is passed over; the rest is listed',
+    (_what, how, make) => {
+      const home = tmp();
+      const root = steamInstall(home);
+      addGame(root, '10', 'Kept');
+      const [file, data] = make(root, home);
+      mkdirSync(join(file, '..'), { recursive: true });
+      plant(file, data, how);
+      const library = buildLibrary({ home, configDir: join(home, '.velmo-desktop'), catalog: [], steamInstalled: false });
+      expect(library.map((g) => g.name)).toEqual(['Kept']);
+    },
+  );
 });
 
 describe('manual entries, catalogue and the library order', () => {
@@ -164,7 +215,8 @@ describe('manual entries, catalogue and the library order', () => {
 
   it('ids hash name and command line; same entry, same id wherever it stands', () => {
     expect(_manualId({ name: 'A', exec: 'b' })).toBe(_manualId({ exec: 'b', name: 'A', cover: 'x' }));
-    expect(_manualId({ name: 'A', exec: 'b' })).toMatch(/^manual:[0-9a-f]{10}$/);
+    // SHA-1 of "A b": ids stored in pins and recents by earlier versions stay valid.
+    expect(_manualId({ name: 'A', exec: 'b' })).toBe('manual:b2bcc38cd8');
     expect(_manualId({ name: 'A', exec: 'b' }, 'manualapp').slice(10)).toBe(_manualId({ name: 'A', exec: 'b' }).slice(7));
     expect(_manualId({ exec: 'b' })).not.toBe(_manualId({ name: 'A', exec: 'b' }));
   });

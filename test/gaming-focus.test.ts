@@ -1,5 +1,8 @@
 // Raising a running program's window and the hub's window-mapped poll, with real windows
 // under KWin on a private display.
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { gamingService, type GamingService } from './support/gaming-env.js';
@@ -9,10 +12,25 @@ import { activeWindow, failingWmctrl, norm, openWindow, waitForDesktops } from '
 let d: Desktop;
 let s: GamingService;
 
+let listings: () => number;
+
+/** wmctrl noting each of its runs in a log beside it, then doing the real work. */
+function notingWmctrl(): { file: string; listings: () => number } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-wmctrl-'));
+  const file = join(dir, 'wmctrl');
+  const log = join(dir, 'runs.log');
+  writeFileSync(file, `#!/bin/sh\necho "$*" >> "${log}"\nexec /usr/bin/wmctrl "$@"\n`);
+  chmodSync(file, 0o755);
+  const read = () => { try { return readFileSync(log, 'utf8').split('\n'); } catch { return []; } };
+  return { file, listings: () => read().filter((l) => l === '-lp').length };
+}
+
 beforeAll(async () => {
   d = await startDesktop({ wm: 'kwin' });
   await waitForDesktops(d);
-  s = await gamingService({ env: d.env, steam: false });
+  const wmctrl = notingWmctrl();
+  listings = wmctrl.listings;
+  s = await gamingService({ env: d.env, steam: false, programs: { wmctrl: wmctrl.file } });
 });
 afterAll(async () => {
   s?.cleanup();
@@ -36,9 +54,10 @@ describe('focus and window-mapped', () => {
     await waitFor(async () => (await activeWindow(d)) === norm(game.id), 5000, 'the game in front');
 
     s.running.add({ pid: process.pid, id: 'manual:y', name: 'No window', kind: 'manual' });
-    const t0 = Date.now();
+    const before = listings();
     expect(await s.post('/api/gaming/running/focus', { pid: process.pid })).toEqual({ status: 200, json: { success: false, error: 'no window found for pid' } });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(300);
+    // Looked for once more after the pause: a fresh window may not have been mapped yet.
+    expect(listings() - before).toBe(2);
   });
 
   it('a launch of a running manual game raises its window (refocus)', async () => {

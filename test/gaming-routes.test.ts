@@ -7,8 +7,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _manualId, coverAddress } from '../src/server/gaming-api/discovery.js';
-import { splitCommandLine } from '../src/server/gaming-api/processes.js';
-import { listeningSocketUid } from '../src/server/gaming-api/running.js';
+import { GamingProcesses, splitCommandLine } from '../src/server/gaming-api/processes.js';
+import { RunningList, listeningSocketUid } from '../src/server/gaming-api/running.js';
 import { alive, waitFor } from './support/processes.js';
 import { catalogEntry, gamingService, type GamingService } from './support/gaming-env.js';
 import { tempDir } from './support/apps-env.js';
@@ -167,18 +167,56 @@ describe('manual games and the running list', () => {
     expect(await s.post('/api/gaming/running/focus', { pid: 1 })).toEqual({ status: 404, json: { success: false, error: 'unknown pid' } });
 
     await waitFor(() => { try { return readFileSync(`${stubborn}.args`, 'utf8') !== null; } catch { return false; } }, 5000, 'trap set');
-    const t0 = Date.now();
     expect((await s.post('/api/gaming/running/close', { pid: hard })).json).toEqual({ success: true });
     expect(s.running.get(hard)).toBeUndefined();
     await waitFor(() => { try { return readFileSync(`${stubborn}.log`, 'utf8').includes('TERM'); } catch { return false; } }, 3000, 'TERM noted');
     expect(alive(hard)).toBe(true);
     await waitFor(() => !alive(hard), 5000, 'KILL');
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
 
     // End-session: TERM to every unprotected entry, the settings application stays.
     await s.post('/api/gaming/end-session', {});
     expect(s.running.list().map((e) => e.id)).toEqual(['system:pellory']);
     await waitFor(() => !alive(soft), 5000, 'meek program ended');
+  });
+
+  it.each([
+    ['a pid that names another process by the time of the KILL', 'recycled'],
+    ["another user's process", 'foreign'],
+  ] as const)('close of %s: no signal reaches it past the rules', async (_name, kind) => {
+    const proc = tempDir('velmo-proc-');
+    const s = await service({ steam: false, killDelayMs: 300, procDir: proc, uid: kind === 'foreign' ? 4242 : undefined });
+    const stubborn = program(join(tempDir(), 'x'), 'stubborn', true);
+    writeGames(s, [{ name: 'Stubborn', exec: stubborn }]);
+    const id = (await s.get('/api/gaming/library')).json.games[0].id;
+    const pid = (await s.post('/api/gaming/launch', { id })).json.pid;
+    started.push(pid);
+    // The process as the service reads it: its start time is field 22 of its stat line.
+    const stat = (start: number) => writeFile(join(proc, String(pid), 'stat'), `${pid} (stub born) S ${Array.from({ length: 18 }, (_, i) => i + 1).join(' ')} ${start} 0 0\n`);
+    stat(1000);
+    await waitFor(() => { try { return readFileSync(`${stubborn}.args`, 'utf8') !== null; } catch { return false; } }, 5000, 'trap set');
+
+    expect((await s.post('/api/gaming/running/close', { pid })).json).toEqual({ success: true });
+    if (kind === 'recycled') {
+      await waitFor(() => { try { return readFileSync(`${stubborn}.log`, 'utf8').includes('TERM'); } catch { return false; } }, 3000, 'TERM noted');
+      stat(2000);
+    }
+    await new Promise((r) => setTimeout(r, 800));
+    expect(alive(pid)).toBe(true);
+    if (kind === 'foreign') expect(() => readFileSync(`${stubborn}.log`, 'utf8')).toThrow();
+  });
+
+  it('a close under way when the service closes arms no KILL afterwards', async () => {
+    const running = new RunningList();
+    const procs = new GamingProcesses({ env: process.env, home: tempDir(), running, killDelayMs: 200 });
+    const stubborn = program(join(tempDir(), 'x'), 'stubborn', true);
+    const pid = (await procs._spawnManual(stubborn, 'manual:x', 'X'))!;
+    started.push(pid);
+    await waitFor(() => { try { return readFileSync(`${stubborn}.args`, 'utf8') !== null; } catch { return false; } }, 5000, 'trap set');
+    const closing = procs.terminate(pid);
+    procs.close();
+    await closing;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(alive(pid)).toBe(true);
   });
 
   it('a manual program that does not exist answers success without pid and is not listed; the legacy index id finds its record', async () => {

@@ -205,6 +205,37 @@ describe('gamepad mapper', () => {
   });
 });
 
+describe('gamepad mapper stopped while it starts', () => {
+  it.each(['which', 'start'] as const)('a stop during the %s leaves no mapper running', async (during) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((res) => { release = res; });
+    const pids: number[] = [];
+    const r = rig({
+      spawnDetached: async () => {
+        const child = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+        await new Promise((res) => child.once('spawn', res));
+        pids.push(child.pid!);
+        if (during === 'start') await gate;
+        return { pid: child.pid!, child };
+      },
+    }, async ([p]) => {
+      if (during === 'which') await gate;
+      return { ok: p === 'which', stdout: '/usr/bin/antimicrox\n', stderr: '' };
+    });
+    r.gamepad.startGamingInputDaemon();
+    if (during === 'start') await waitFor(() => pids.length === 1, 2000, 'the mapper created');
+    r.gamepad.stopGamingInputDaemon();
+    release();
+    await new Promise((res) => setTimeout(res, 300));
+    try {
+      expect(pids.filter(alive)).toEqual([]);
+      expect(r.lines).not.toContain('Started antimicrox for gaming mode');
+    } finally {
+      for (const pid of pids) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    }
+  });
+});
+
 describe('game-exit watch', () => {
   const SHELL = (win: FakeWindow) => `0x${win.getNativeWindowHandle().readUInt32LE(0).toString(16).padStart(8, '0')}`;
   const line = (id: string, pid: number, title: string) => `${id}  0 ${pid}   host ${title}`;
@@ -242,6 +273,32 @@ describe('game-exit watch', () => {
     expect(r.runs.length).toBe(wmctrlRuns);
   });
 
+  it('a return to the hub by other means renews the baseline: a browser opened meanwhile keeps no later hub away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let listing: string[] = [];
+    const r = rig({}, () => ({ ok: true, stdout: listing.join('\n') + '\n', stderr: '' }));
+    listing = [line(SHELL(r.win), process.pid, 'Hub')];
+    r.gamepad.startGamingInputDaemon();
+    await vi.advanceTimersByTimeAsync(0);
+    r.win.minimize();
+    r.gamepad.startGameExitWatch();
+    listing.push(line('0x01200004', 5000, 'Game'), line('0x00c00003', 4242, 'Browser'));
+    await vi.advanceTimersByTimeAsync(900);
+    // The user switches to the hub themselves; the game quits while the browser stays.
+    r.win.restore();
+    await vi.advanceTimersByTimeAsync(900);
+    listing = listing.filter((l) => !l.includes('Game'));
+    await vi.advanceTimersByTimeAsync(900);
+
+    r.win.minimize();
+    r.gamepad.startGameExitWatch();
+    listing.push(line('0x01400001', 6000, 'Next game'));
+    await vi.advanceTimersByTimeAsync(900);
+    listing = listing.filter((l) => !l.includes('Next game'));
+    await vi.advanceTimersByTimeAsync(900 * 2);
+    expect(r.win.minimized).toBe(false);
+  });
+
   it('stops when the hub came back by other means; skips a tick while a listing is pending', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     let release: (() => void) | null = null;
@@ -253,6 +310,10 @@ describe('game-exit watch', () => {
     release!();
     r.win.restore();
     await vi.advanceTimersByTimeAsync(900 * 3);
-    expect(r.runs).toHaveLength(1);
+    // One more listing, the new baseline; then no tick runs any more.
+    expect(r.runs).toHaveLength(2);
+    release!();
+    await vi.advanceTimersByTimeAsync(900 * 3);
+    expect(r.runs).toHaveLength(2);
   });
 });

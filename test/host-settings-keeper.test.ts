@@ -2,6 +2,7 @@
 // settings application (on a free port, with a real X window under KWin) started through
 // the sibling launcher, minimised, listed as the hub's protected entry, started again
 // after it died; the cooling requests; and the assistant's mode request.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsKeeper, type SettingsKeeper, type SettingsKeeperOptions } from '../host/settings-keeper.js';
@@ -10,7 +11,7 @@ import { runCommand, type Runner } from '../host/run.js';
 import { FakeRuntime } from '../host/runtime/fake.js';
 import { ConfigManager, portFromEnv } from '../src/config-manager.js';
 import * as gamingModule from '../src/server/gaming-api/index.js';
-import { freePorts } from './support/apps-env.js';
+import { freePorts, tempDir } from './support/apps-env.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
@@ -112,6 +113,30 @@ describe('gaming mode', () => {
     expect(lines[1]).toMatch(/^Settings spawn error: .*ENOENT/);
     expect(lines[2]).toBe('Settings did not become healthy within 10s — gaming mode will run degraded');
     expect(gamingModule.runningList.list()).toEqual([]);
+  });
+
+  it('a start that cannot even be planned logs the failure and ends at once', async () => {
+    const k = keeper({ gaming: async () => ({ ...gamingModule, APPS: gamingModule.APPS.filter((a) => a.id !== 'pellory') }) });
+    expect(await k.ensureSettingsForGaming()).toBeNull();
+    expect(lines).toEqual(['Failed to spawn Settings: velmo-pellory is not in the sibling catalogue']);
+  });
+
+  it.each([
+    ['its process belongs to another user', 'process'],
+    ["its port's listener belongs to another user", 'socket'],
+  ] as const)('a health answer is not believed when %s: a start is made', async (_n, which) => {
+    siblings.install('pellory', { window: true });
+    const pre = d.spawn(join(bin.dir, 'velmo-pellory'), [], { PORT: String(port) });
+    const pid = await waitFor(() => siblings.events('pellory', 'listening')[0]?.pid, 5000, 'up');
+    const procNetDir = tempDir('velmo-procnet-');
+    const hex = port.toString(16).toUpperCase().padStart(4, '0');
+    writeFileSync(join(procNetDir, 'tcp'), `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n   0: 0100007F:${hex} 00000000:0000 0A 00000000:00000000 00:00000000 00000000  4242        0 4242 1 0000000000000000 100 0 0 10 0\n`);
+    const k = keeper(which === 'process' ? { uid: 4242, procNetDir } : { procNetDir });
+    expect(await k.ensureSettingsRunningHidden('gaming')).toBeNull();
+    expect(lines).not.toContain(`Settings healthy on pid ${pid}`);
+    expect(lines[0]).toBe('Spawning Settings (prod) via velmo-pellory');
+    expect(lines.at(-1)).toBe('Settings did not become healthy within 10s — gaming mode will run degraded');
+    pre.kill('SIGKILL');
   });
 
   it('a health answer without pid counts as not running: a start is made', async () => {

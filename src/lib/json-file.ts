@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { processExists } from './run.js';
+import { readRegularFile } from './regular-file.js';
 
 export type JsonFileRead =
   | { kind: 'missing' }
@@ -15,7 +16,8 @@ export type JsonFileRead =
 export function readJsonFile(file: string): JsonFileRead {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    // Never waits on a FIFO or device left under the file's name: that reads as unreadable.
+    text = readRegularFile(file).toString('utf8');
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', error };
   }

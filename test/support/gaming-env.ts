@@ -27,7 +27,19 @@ export function catalogEntry(id: string, name: string, exec: string, categories:
   return { id, name, type: 'system', exec, icon: null, iconName: null, categories, wmclass: null, source: 'system' };
 }
 
-export async function gamingService(options: { catalog?: CatalogEntry[]; steam?: boolean; killDelayMs?: number; env?: NodeJS.ProcessEnv; programs?: Partial<GamingProgramNames> } = {}): Promise<GamingService> {
+export interface GamingServiceOptions {
+  catalog?: CatalogEntry[];
+  steam?: boolean;
+  killDelayMs?: number;
+  env?: NodeJS.ProcessEnv;
+  programs?: Partial<GamingProgramNames>;
+  /** Where process owners and start times are read (default /proc). */
+  procDir?: string;
+  /** The uid the service takes for its own. */
+  uid?: number;
+}
+
+export async function gamingService(options: GamingServiceOptions = {}): Promise<GamingService> {
   const bin = new FakeBin();
   const home = tempDir('velmo-gaming-home-');
   const steamLog = join(bin.dir, '.log', 'steam.argv');
@@ -49,7 +61,7 @@ export async function gamingService(options: { catalog?: CatalogEntry[]; steam?:
       getCatalog: async () => entries,
       spawnSystemDesktop: (e) => spawnSystemDesktop(e, { env: { ...process.env, ...env } }),
     },
-    gaming: { running, steamTryGapMs: 100, killDelayMs: options.killDelayMs, programs: options.programs },
+    gaming: { running, steamTryGapMs: 100, killDelayMs: options.killDelayMs, programs: options.programs, procDir: options.procDir, uid: options.uid },
   });
   const call = async (method: 'GET' | 'POST', url: string, payload?: unknown) => {
     const res = await s.app.inject({ method, url, headers: LOCAL, ...(payload === undefined ? {} : { payload: payload as object }) });

@@ -2,6 +2,7 @@
 // should a test file die early, when its worker exits.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { acceptsSignal } from '../../src/lib/run.js';
 
 const tracked = new Set<ChildProcess>();
 
@@ -48,14 +49,7 @@ export async function stopProcess(child: ChildProcess, graceMs = 2000): Promise<
 
 /** Ends a process that is not our child (re-parented bus services and the like). */
 export async function stopPid(pid: number, graceMs = 2000): Promise<void> {
-  const alive = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const alive = () => acceptsSignal(pid);
   if (!alive()) return;
   try { process.kill(pid, 'SIGTERM'); } catch { return; }
   const until = Date.now() + graceMs;
@@ -103,11 +97,7 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
 
 /** True while a process with this pid exists and is not a zombie. */
 export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
+  if (!acceptsSignal(pid)) return false;
   try {
     // A zombie still answers signal 0; its state letter follows the command name.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

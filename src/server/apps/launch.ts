@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { errorText } from '../../lib/error-text.js';
 import { loopbackRequest, type LoopbackOutcome } from '../../lib/loopback.js';
 import { readSettingsAppJson } from '../../lib/settings-app.js';
+import { TimerSet } from '../../lib/timers.js';
 import { isPlainObject, programText } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
@@ -228,28 +229,19 @@ function killProcessGroup(pid: number, signal: NodeJS.Signals): void {
  * them all (when the service closes, nothing is reaped any more).
  */
 export class Reaper {
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private closed = false;
+  private readonly timers = new TimerSet();
 
   private later(fn: () => void, ms: number): void {
     // A probe still under way when the service closed must not arm a new watch.
-    if (this.closed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    t.unref();
-    this.timers.add(t);
+    this.timers.later(fn, ms);
   }
 
   get pending(): number {
-    return this.timers.size;
+    return this.timers.pending;
   }
 
   /** Drops every watch for good: nothing is probed or signalled afterwards. */
   clear(): void {
-    this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 
@@ -272,7 +264,7 @@ export class Reaper {
       } catch {
         up = false;
       }
-      if (this.closed) return;
+      if (this.timers.closed) return;
       if (up) {
         console.log(`[desktop/launch] ${job.id} port ${job.port} came up late (pid ${job.pid}) — leaving it alone`);
         options.onOutcome?.('late', job);

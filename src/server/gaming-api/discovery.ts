@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readRegularFile } from '../../lib/regular-file.js';
 import type { CatalogEntry } from '../context.js';
 import { readManualRecords, readRecents, type ManualRecord } from './files.js';
 import {
@@ -87,6 +88,14 @@ export function safeManualCover(cover: unknown): string | null {
 
 const exists = (file: string) => fs.existsSync(file);
 
+/**
+ * Steam's files are a few kilobytes (a shortcuts file with thousands of entries a few
+ * megabytes); anything larger, and anything but a regular file (a FIFO would never
+ * answer), is passed over like an unreadable one.
+ */
+export const STEAM_FILE_MAX_BYTES = 16 * 1024 * 1024;
+const readSteamFile = (file: string): Buffer => readRegularFile(file, STEAM_FILE_MAX_BYTES);
+
 function listDir(dir: string): string[] {
   try {
     return fs.readdirSync(dir);
@@ -123,7 +132,7 @@ export function steamAppsFolders(roots: readonly string[]): string[] {
     add(own);
     let text: string;
     try {
-      text = fs.readFileSync(path.join(own, 'libraryfolders.vdf'), 'utf8');
+      text = readSteamFile(path.join(own, 'libraryfolders.vdf')).toString('utf8');
     } catch {
       continue;
     }
@@ -152,7 +161,7 @@ export function _discoverSteamGames(home: string): LibraryGame[] {
       if (!MANIFEST.test(file)) continue;
       let text: string;
       try {
-        text = fs.readFileSync(path.join(folder, file), 'utf8');
+        text = readSteamFile(path.join(folder, file)).toString('utf8');
       } catch {
         continue;
       }
@@ -181,7 +190,7 @@ export function _discoverSteamShortcuts(home: string): SteamShortcut[] {
       const config = path.join(userdata, user, 'config');
       let tree: VdfMap;
       try {
-        tree = _parseBinaryVdf(fs.readFileSync(path.join(config, 'shortcuts.vdf')));
+        tree = _parseBinaryVdf(readSteamFile(path.join(config, 'shortcuts.vdf')));
       } catch {
         continue;
       }

@@ -4,6 +4,7 @@
 // only this user's processes. Every outside program runs asynchronously: the same service
 // answers the dock's and the hub's polls.
 import type { ChildProcess } from 'node:child_process';
+import { TimerSet } from '../../lib/timers.js';
 import { execFileResult, startDetached } from '../runners.js';
 import { x11EnvFor } from '../x11/x11-windows.js';
 import { isExecutableFile, onPath } from '../apps/installed-apps.js';
@@ -59,7 +60,7 @@ export function splitCommandLine(line: string): string[] {
 
 export class GamingProcesses {
   readonly programs: GamingProgramNames;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new TimerSet();
 
   constructor(private readonly o: ProcessesOptions) {
     this.programs = {
@@ -67,23 +68,13 @@ export class GamingProcesses {
     };
   }
 
-  /** Drops every pending follow-up (the service closed). */
+  /** Drops every pending follow-up (the service closed); a pending wait settles at once. */
   close(): void {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    t.unref();
-    this.timers.add(t);
-  }
-
   wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(resolve, ms));
+    return this.timers.wait(ms);
   }
 
   /** Runs a program with the X11 environment; `ok` only for status 0 in time. Never fails. */
@@ -127,7 +118,7 @@ export class GamingProcesses {
    * one entry.
    */
   async _registerSteamRunning(): Promise<void> {
-    for (let i = 0; i < STEAM_TRIES; i++) {
+    for (let i = 0; i < STEAM_TRIES && !this.timers.closed; i++) {
       const r = await this._run(this.programs.pgrep, ['-x', 'steam']);
       const pid = Number.parseInt(r.out.split('\n')[0] ?? '', 10);
       if (Number.isInteger(pid) && pid > 0) {
@@ -212,7 +203,7 @@ export class GamingProcesses {
   async terminate(pid: number): Promise<void> {
     const started = processStartTime(pid, this.o.procDir);
     await this._killGroupOrPid(pid, 'SIGTERM');
-    this.later(() => {
+    this.timers.later(() => {
       if (started === null || !acceptsSignal(pid) || processStartTime(pid, this.o.procDir) !== started) return;
       void this._killGroupOrPid(pid, 'SIGKILL');
     }, this.o.killDelayMs ?? KILL_DELAY_MS);

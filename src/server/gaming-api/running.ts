@@ -4,8 +4,10 @@
 // were first added.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { acceptsSignal } from '../../lib/run.js';
 import { processUid } from '../x11/window-routes.js';
 
+export { acceptsSignal } from '../../lib/run.js';
 export { processStartTime, processUid } from '../x11/window-routes.js';
 
 export type RunningKind = 'steam' | 'manual' | 'desktop' | 'app' | 'service';
@@ -70,15 +72,6 @@ export function removeRunning(pid: number): void {
 }
 
 // ---- processes ----------------------------------------------------------------------
-
-export function acceptsSignal(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export const currentUid = (): number => (typeof process.getuid === 'function' ? process.getuid() : -1);
 

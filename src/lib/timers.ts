@@ -1,0 +1,48 @@
+// Follow-up timers of a service part (a delayed kill, a retry, a probe): they never keep
+// the process alive, and once the part closes they are all dropped and no new one is
+// armed, so nothing is probed or signalled after the close.
+export class TimerSet {
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly waiters = new Set<() => void>();
+  private dropped = false;
+
+  /** Runs `fn` after `ms`, unless the set was cleared by then (or already is). */
+  later(fn: () => void, ms: number): void {
+    if (this.dropped) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    t.unref();
+    this.timers.add(t);
+  }
+
+  /** Settles after `ms`; at once when the set is or gets cleared (a waiter never hangs). */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.dropped) return resolve();
+      this.waiters.add(resolve);
+      this.later(() => {
+        this.waiters.delete(resolve);
+        resolve();
+      }, ms);
+    });
+  }
+
+  get closed(): boolean {
+    return this.dropped;
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Drops every timer for good. */
+  clear(): void {
+    this.dropped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const resolve of this.waiters) resolve();
+    this.waiters.clear();
+  }
+}
