@@ -267,6 +267,17 @@ exec velmo-desktop
     expect(read(m, SESSION_SCRIPT)).toBe(text);
   });
 
+  it('replaces the one whole old sound line, not a longer line that begins with it', async () => {
+    const old = 'pulseaudio --start --exit-idle-time=-1 2>/dev/null || true';
+    const text = `#!/bin/sh\n${old} # first try\n${old}\nexec velmo-desktop\n`;
+    const m = machine({ session: text, touchegg: true });
+    const r = await m.run();
+    expect(r.lines).toContain(`${PREFIX}session script patched to start PulseAudio via its user unit`);
+    const patched = read(m, SESSION_SCRIPT).split('\n');
+    expect(patched.slice(0, 3)).toEqual(['#!/bin/sh', `${old} # first try`, '# velmo-pulse-unit: added by the velmo-desktop package\'s post-install step.']);
+    expect(patched.filter((l) => l === old)).toEqual([]);
+  });
+
   it('queues the gesture daemon\'s download, and a package whose digest differs is removed, not installed', async () => {
     const m = machine({ touchegg: false });
     const r = await m.run();
