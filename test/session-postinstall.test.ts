@@ -278,8 +278,8 @@ exec velmo-desktop
     expect(patched.filter((l) => l === old)).toEqual([]);
   });
 
-  it('queues the gesture daemon\'s download, and a package whose digest differs is removed, not installed', async () => {
-    const m = machine({ touchegg: false });
+  /** Runs a machine without the gesture daemon; answers the queued job's log and private folder. */
+  async function queueGestureDaemon(m: Machine): Promise<{ log: string; folder: string }> {
     const r = await m.run();
     expect(r.code).toBe(0);
     const queued = r.lines.find((l) => l.includes('Touchégg not found'));
@@ -289,7 +289,12 @@ exec velmo-desktop
     expect(log.startsWith(join(m.box.tmp, 'velmo-touchegg-bootstrap.'))).toBe(true);
     const folder = resolve(log, '..');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
+    return { log, folder };
+  }
 
+  it('queues the gesture daemon\'s download, and a package whose digest differs is removed, not installed', async () => {
+    const m = machine({ touchegg: false });
+    const { log, folder } = await queueGestureDaemon(m);
     await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('digest mismatch'), 15000, 'the background job');
     await waitFor(() => !existsSync(join(folder, 'touchegg_2.0.18_amd64.deb')), 5000, 'the download removed');
     expect(readFileSync(join(m.fakes.dir, '.log', 'curl.args'), 'utf8')).toBe(
@@ -297,6 +302,25 @@ exec velmo-desktop
     expect(m.fakes.calls('apt-get')).toEqual([]);
     expect(m.fakes.calls('systemctl')).toEqual([]);
     expect(existsSync(m.box.written('/usr/share/touchegg/touchegg.conf'))).toBe(false);
+  });
+
+  it('a download with the pinned digest is installed, then the gesture map, then the daemon enabled, and removed', async () => {
+    const bytes = 'the pinned package\n';
+    const m = machine({ touchegg: false, toucheggDir: true, download: bytes });
+    // The same script with the pin moved to these bytes: the pinned package itself is not at hand.
+    const script = join(m.app, 'resources', 'session', 'postinstall');
+    const text = readFileSync(script, 'utf8');
+    const pinned = text.replace(/^TOUCHEGG_SHA256=[0-9a-f]{64}$/m, `TOUCHEGG_SHA256=${createHash('sha256').update(bytes).digest('hex')}`);
+    expect(pinned).not.toBe(text);
+    writeFileSync(script, pinned);
+
+    const { folder } = await queueGestureDaemon(m);
+    await waitFor(() => m.fakes.calls('systemctl').length > 0, 15000, 'the daemon enabled');
+    const deb = join(folder, 'touchegg_2.0.18_amd64.deb');
+    expect(m.fakes.calls('apt-get').map((c) => c.argv)).toEqual([['-o', 'DPkg::Lock::Timeout=120', 'install', '-y', deb]]);
+    expect(m.fakes.calls('systemctl').map((c) => c.argv)).toEqual([['enable', '--now', 'touchegg.service']]);
+    expect(read(m, '/usr/share/touchegg/touchegg.conf')).toBe(readFileSync(join(DIST, 'kwin-spaces', 'touchegg.conf'), 'utf8'));
+    await waitFor(() => !existsSync(deb), 5000, 'the download removed');
   });
 
   it.each([
