@@ -255,6 +255,21 @@ exec velmo-desktop
     expect(snapshot(m)).toEqual(before);
   });
 
+  it('the patched session start script goes on to the shell whatever the session hooks do', async () => {
+    const m = machine({ touchegg: true });
+    expect((await m.run()).code).toBe(0);
+    m.fakes.add('kwin_x11').add('pulseaudio').add('velmo-desktop');
+    const hooks = join(m.app, 'resources', 'session', 'session-hooks');
+    for (const body of ['exit 3', 'false\necho after', 'if then']) {
+      writeFileSync(hooks, `${body}\n`);
+      const before = m.fakes.calls('velmo-desktop').length;
+      // Strict mode, as a session script may run: a failing hook still must not end it.
+      const r = await m.box.run('/bin/bash', ['-c', 'exec /bin/bash -eu "$0" </dev/null', SESSION_SCRIPT], m.env);
+      expect([body, r.code, r.stderr]).toEqual([body, 0, '']);
+      expect(m.fakes.calls('velmo-desktop').length, body).toBe(before + 1);
+    }
+  });
+
   it('leaves a session start script without its anchors unchanged, also with the old sound line twice', async () => {
     const text = '#!/bin/sh\nkwin_x11 &\npulseaudio --start --exit-idle-time=-1 2>/dev/null || true\npulseaudio --start --exit-idle-time=-1 2>/dev/null || true\nexec velmo-desktop\n';
     const m = machine({ session: text, touchegg: true });
