@@ -172,6 +172,24 @@ describe('postinstall', () => {
     expect(read(m, SESSION_SCRIPT)).toBe(SESSION_TEXT);
   });
 
+  it('makes only the regular sandbox helper set-user-id, owned by root; a link in its place is left alone', async () => {
+    const owned = machine({ noSpaces: true });
+    execFileSync('chown', ['1000:1000', owned.box.written(`${INSTALL_DIR}/chrome-sandbox`)]);
+    await owned.run();
+    const helper = statSync(owned.box.written(`${INSTALL_DIR}/chrome-sandbox`));
+    expect([helper.uid, helper.gid, helper.mode & 0o7777]).toEqual([0, 0, 0o4755]);
+
+    const linked = machine({ noSpaces: true });
+    const other = linked.box.put(`${INSTALL_DIR}/other-program`);
+    writeFileSync(other, '#!/bin/sh\n', { mode: 0o755 });
+    execFileSync('chown', ['1000:1000', other]);
+    rmSync(linked.box.written(`${INSTALL_DIR}/chrome-sandbox`));
+    symlinkSync('other-program', linked.box.written(`${INSTALL_DIR}/chrome-sandbox`));
+    await linked.run();
+    const target = statSync(other);
+    expect([target.uid, target.mode & 0o7777]).toEqual([1000, 0o755]);
+  });
+
   it('provisions a machine, and a second run changes nothing', async () => {
     const m = machine({ touchegg: true, toucheggDir: true });
     await session(m, '0', 0);
