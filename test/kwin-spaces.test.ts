@@ -120,6 +120,18 @@ describe('a full-screen window gets a Space of its own', () => {
     expect([a.desktop, b.desktop, c.desktop, ws.desktops]).toEqual([1, 2, 3, 3]);
   });
 
+  it('the user removing a Space\'s desktop evicts its window and removes no other desktop', () => {
+    const { ws, host, spaces } = setup(2);
+    const other = ws.existing(1, { desktop: 2 });
+    const c = openOld(host, ws, 141);
+    c.applyFullScreen(true); // Space 3
+    ws.desktops = 2; // KWin moves the window onto the new last desktop
+    host.flush();
+    expect([c.desktop, c.fullScreen, spaces.state.spaces.size]).toEqual([2, false, 0]);
+    host.advance(700);
+    expect([ws.desktops, other.desktop, c.desktop]).toEqual([2, 2, 2]);
+  });
+
   it('an origin that no longer exists is clamped to the last desktop', () => {
     const { ws, host, spaces } = setup(3);
     const c = openOld(host, ws, 21);
