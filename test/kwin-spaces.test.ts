@@ -99,6 +99,39 @@ describe('a full-screen window gets a Space of its own', () => {
     expect([ws.desktops, b.desktop, ws.currentDesktop]).toEqual([1, 1, 1]);
   });
 
+  it('a Space\'s origin is kept even when empty: its window never returns onto another Space', () => {
+    const { ws, host, spaces } = setup();
+    const a = openOld(host, ws, 131, { pid: 700 });
+    a.applyFullScreen(true); // Space 2
+    ws.currentDesktop = 1;
+    const c = openOld(host, ws, 132);
+    c.applyFullScreen(true); // Space 3
+    ws.currentDesktop = 2;
+    const b = openOld(host, ws, 133, { pid: 700 }); // stays with its application on Space 2
+    b.applyFullScreen(true); // Space 4, origin 2
+    a.applyFullScreen(false);
+    host.advance(700);
+    expect(entries(spaces)).toEqual({
+      '132': { origin: 1, space: 3, fromMaximize: false },
+      '133': { origin: 2, space: 4, fromMaximize: false },
+    });
+    b.applyFullScreen(false);
+    host.advance(700);
+    expect([a.desktop, b.desktop, c.desktop, ws.desktops]).toEqual([1, 2, 3, 3]);
+  });
+
+  it('the user removing a Space\'s desktop evicts its window and removes no other desktop', () => {
+    const { ws, host, spaces } = setup(2);
+    const other = ws.existing(1, { desktop: 2 });
+    const c = openOld(host, ws, 141);
+    c.applyFullScreen(true); // Space 3
+    ws.desktops = 2; // KWin moves the window onto the new last desktop
+    host.flush();
+    expect([c.desktop, c.fullScreen, spaces.state.spaces.size]).toEqual([2, false, 0]);
+    host.advance(700);
+    expect([ws.desktops, other.desktop, c.desktop]).toEqual([2, 2, 2]);
+  });
+
   it('an origin that no longer exists is clamped to the last desktop', () => {
     const { ws, host, spaces } = setup(3);
     const c = openOld(host, ws, 21);

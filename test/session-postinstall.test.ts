@@ -172,6 +172,24 @@ describe('postinstall', () => {
     expect(read(m, SESSION_SCRIPT)).toBe(SESSION_TEXT);
   });
 
+  it('makes only the regular sandbox helper set-user-id, owned by root; a link in its place is left alone', async () => {
+    const owned = machine({ noSpaces: true });
+    execFileSync('chown', ['1000:1000', owned.box.written(`${INSTALL_DIR}/chrome-sandbox`)]);
+    await owned.run();
+    const helper = statSync(owned.box.written(`${INSTALL_DIR}/chrome-sandbox`));
+    expect([helper.uid, helper.gid, helper.mode & 0o7777]).toEqual([0, 0, 0o4755]);
+
+    const linked = machine({ noSpaces: true });
+    const other = linked.box.put(`${INSTALL_DIR}/other-program`);
+    writeFileSync(other, '#!/bin/sh\n', { mode: 0o755 });
+    execFileSync('chown', ['1000:1000', other]);
+    rmSync(linked.box.written(`${INSTALL_DIR}/chrome-sandbox`));
+    symlinkSync('other-program', linked.box.written(`${INSTALL_DIR}/chrome-sandbox`));
+    await linked.run();
+    const target = statSync(other);
+    expect([target.uid, target.mode & 0o7777]).toEqual([1000, 0o755]);
+  });
+
   it('provisions a machine, and a second run changes nothing', async () => {
     const m = machine({ touchegg: true, toucheggDir: true });
     await session(m, '0', 0);
@@ -255,6 +273,21 @@ exec velmo-desktop
     expect(snapshot(m)).toEqual(before);
   });
 
+  it('the patched session start script goes on to the shell whatever the session hooks do', async () => {
+    const m = machine({ touchegg: true });
+    expect((await m.run()).code).toBe(0);
+    m.fakes.add('kwin_x11').add('pulseaudio').add('velmo-desktop');
+    const hooks = join(m.app, 'resources', 'session', 'session-hooks');
+    for (const body of ['exit 3', 'false\necho after', 'if then']) {
+      writeFileSync(hooks, `${body}\n`);
+      const before = m.fakes.calls('velmo-desktop').length;
+      // Strict mode, as a session script may run: a failing hook still must not end it.
+      const r = await m.box.run('/bin/bash', ['-c', 'exec /bin/bash -eu "$0" </dev/null', SESSION_SCRIPT], m.env);
+      expect([body, r.code, r.stderr]).toEqual([body, 0, '']);
+      expect(m.fakes.calls('velmo-desktop').length, body).toBe(before + 1);
+    }
+  });
+
   it('leaves a session start script without its anchors unchanged, also with the old sound line twice', async () => {
     const text = '#!/bin/sh\nkwin_x11 &\npulseaudio --start --exit-idle-time=-1 2>/dev/null || true\npulseaudio --start --exit-idle-time=-1 2>/dev/null || true\nexec velmo-desktop\n';
     const m = machine({ session: text, touchegg: true });
@@ -267,8 +300,19 @@ exec velmo-desktop
     expect(read(m, SESSION_SCRIPT)).toBe(text);
   });
 
-  it('queues the gesture daemon\'s download, and a package whose digest differs is removed, not installed', async () => {
-    const m = machine({ touchegg: false });
+  it('replaces the one whole old sound line, not a longer line that begins with it', async () => {
+    const old = 'pulseaudio --start --exit-idle-time=-1 2>/dev/null || true';
+    const text = `#!/bin/sh\n${old} # first try\n${old}\nexec velmo-desktop\n`;
+    const m = machine({ session: text, touchegg: true });
+    const r = await m.run();
+    expect(r.lines).toContain(`${PREFIX}session script patched to start PulseAudio via its user unit`);
+    const patched = read(m, SESSION_SCRIPT).split('\n');
+    expect(patched.slice(0, 3)).toEqual(['#!/bin/sh', `${old} # first try`, '# velmo-pulse-unit: added by the velmo-desktop package\'s post-install step.']);
+    expect(patched.filter((l) => l === old)).toEqual([]);
+  });
+
+  /** Runs a machine without the gesture daemon; answers the queued job's log and private folder. */
+  async function queueGestureDaemon(m: Machine): Promise<{ log: string; folder: string }> {
     const r = await m.run();
     expect(r.code).toBe(0);
     const queued = r.lines.find((l) => l.includes('Touchégg not found'));
@@ -278,7 +322,12 @@ exec velmo-desktop
     expect(log.startsWith(join(m.box.tmp, 'velmo-touchegg-bootstrap.'))).toBe(true);
     const folder = resolve(log, '..');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
+    return { log, folder };
+  }
 
+  it('queues the gesture daemon\'s download, and a package whose digest differs is removed, not installed', async () => {
+    const m = machine({ touchegg: false });
+    const { log, folder } = await queueGestureDaemon(m);
     await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('digest mismatch'), 15000, 'the background job');
     await waitFor(() => !existsSync(join(folder, 'touchegg_2.0.18_amd64.deb')), 5000, 'the download removed');
     expect(readFileSync(join(m.fakes.dir, '.log', 'curl.args'), 'utf8')).toBe(
@@ -286,6 +335,25 @@ exec velmo-desktop
     expect(m.fakes.calls('apt-get')).toEqual([]);
     expect(m.fakes.calls('systemctl')).toEqual([]);
     expect(existsSync(m.box.written('/usr/share/touchegg/touchegg.conf'))).toBe(false);
+  });
+
+  it('a download with the pinned digest is installed, then the gesture map, then the daemon enabled, and removed', async () => {
+    const bytes = 'the pinned package\n';
+    const m = machine({ touchegg: false, toucheggDir: true, download: bytes });
+    // The same script with the pin moved to these bytes: the pinned package itself is not at hand.
+    const script = join(m.app, 'resources', 'session', 'postinstall');
+    const text = readFileSync(script, 'utf8');
+    const pinned = text.replace(/^TOUCHEGG_SHA256=[0-9a-f]{64}$/m, `TOUCHEGG_SHA256=${createHash('sha256').update(bytes).digest('hex')}`);
+    expect(pinned).not.toBe(text);
+    writeFileSync(script, pinned);
+
+    const { folder } = await queueGestureDaemon(m);
+    await waitFor(() => m.fakes.calls('systemctl').length > 0, 15000, 'the daemon enabled');
+    const deb = join(folder, 'touchegg_2.0.18_amd64.deb');
+    expect(m.fakes.calls('apt-get').map((c) => c.argv)).toEqual([['-o', 'DPkg::Lock::Timeout=120', 'install', '-y', deb]]);
+    expect(m.fakes.calls('systemctl').map((c) => c.argv)).toEqual([['enable', '--now', 'touchegg.service']]);
+    expect(read(m, '/usr/share/touchegg/touchegg.conf')).toBe(readFileSync(join(DIST, 'kwin-spaces', 'touchegg.conf'), 'utf8'));
+    await waitFor(() => !existsSync(deb), 5000, 'the download removed');
   });
 
   it.each([

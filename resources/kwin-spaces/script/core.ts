@@ -218,12 +218,18 @@ export function createSpaces(host: SpacesHost) {
     });
   }
 
-  function isSpaceDesktop(desktop: number): boolean {
+  function anySpace(test: (e: SpaceEntry) => boolean): boolean {
     let found = false;
     spaces.forEach(function check(e) {
-      if (e.space === desktop) found = true;
+      if (test(e)) found = true;
     });
     return found;
+  }
+
+  function isSpaceDesktop(desktop: number): boolean {
+    return anySpace(function isSpace(e) {
+      return e.space === desktop;
+    });
   }
 
   // ---- Spaces --------------------------------------------------------------------
@@ -312,6 +318,11 @@ export function createSpaces(host: SpacesHost) {
   function pruneSpace(s: number): void {
     if (s > ws.desktops || ws.desktops <= 1) return;
     if (windowsOn(s).length > 0) return;
+    // A desktop that a full-screen window returns to stays, empty or not: removing it would
+    // hand that window the next desktop's number, another Space's or its own.
+    if (anySpace(function returnsTo(e) {
+      return e.origin === s;
+    })) return;
     renumberAbove(s);
     setDesktopCount(ws.desktops - 1);
   }
