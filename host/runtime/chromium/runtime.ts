@@ -21,16 +21,16 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { cdpBridgeScript } from '../bridge-page.js';
-import { runCommand } from '../run.js';
+import { cdpBridgeScript } from '../../bridge-page.js';
+import { runCommand } from '../../run.js';
 import { X_MOD, parseAccelerator } from './accelerator.js';
 import { CdpConnection, netError } from './cdp.js';
-import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { takeInstanceLock, type InstanceLock } from '../instance-lock.js';
 import type {
   AppEventName, AppEvents, BridgeOneWay, BridgeRequest, BridgeSender, ConsoleLevel, Display, ExecuteOptions,
   OpenDialogOptions, OpenDialogResult, Point, Rect, Runtime, RuntimeBridge, RuntimeScreen, RuntimeShortcuts,
   RuntimeWindow, ScreenEventName, ScreenEvents, WindowEventName, WindowEvents, WindowOptions, WindowPolicy,
-} from './types.js';
+} from '../types.js';
 import { X11 } from './x11.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
