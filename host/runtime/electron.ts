@@ -74,7 +74,7 @@ class ElectronWindow implements RuntimeWindow {
   on<E2 extends WindowEventName>(event: E2, listener: (...args: WindowEvents[E2]) => void): void {
     const l = listener as (...a: unknown[]) => void;
     const wc = this.win.webContents;
-    let w: (...a: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+    let w: (...a: any[]) => void;
     switch (event) {
       case 'did-finish-load': w = () => l(); wc.on('did-finish-load', w); break;
       case 'did-fail-load':
