@@ -96,6 +96,8 @@ describe('DevTools events as the host hears them', () => {
   it.each([
     ['a page', { url: 'http://l/desktop/' }, 0, false, { url: 'http://l/desktop/', onErrorPage: false, onBlank: false, failure: null }],
     ['the blank start', { url: 'about:blank' }, 0, false, { url: 'about:blank', onErrorPage: false, onBlank: true, failure: null }],
+    ["the startup window's placeholder, committing late", { url: 'data:text/html,<title>a</title>' }, 1, false,
+      { url: 'data:text/html,<title>a</title>', onErrorPage: false, onBlank: true, failure: null }],
     ["the page's own failed navigation", { url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://l/x' }, 0, false,
       { url: 'http://l/x', onErrorPage: true, onBlank: false, failure: { code: -2, description: 'ERR_FAILED', url: 'http://l/x', isMainFrame: true } }],
     ['the error page of a host load still pending', { url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://l/x' }, 1, false,
@@ -103,7 +105,7 @@ describe('DevTools events as the host hears them', () => {
     ['the error page of a host load already reported', { url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://l/x' }, 0, true,
       { url: 'http://l/x', onErrorPage: true, onBlank: false, failure: null }],
   ])('main frame navigated: %s', (_name, frame, ownNavigations, reported, expected) => {
-    expect(mainFrameNavigated(frame, { ownNavigations }, reported)).toEqual(expected);
+    expect(mainFrameNavigated(frame, { ownNavigations }, reported, 'data:text/html,<title>a</title>')).toEqual(expected);
   });
 
   it('a load event counts only for a page the host loaded, not the blank start or an error page', () => {

@@ -86,6 +86,34 @@ if (runs === 1) setTimeout(() => window.hostBridge.swapShell(), 300);`);
     }
   }, 60000);
 
+  it('fifty gaming→desktop swaps: every desktop window gets its load handling (the strut, the watchdog)', async () => {
+    const port = await freePort();
+    // Desktop run n waits for the test's go-n file, then asks for gaming mode and a swap;
+    // the gaming page asks for the desktop back at once.
+    const swapTo = (mode: string) => `fetch('/api/shell/set-mode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode: '${mode}' }) })
+  .then(() => window.hostBridge.swapShell());`;
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: ['run ' + (Number(localStorage.getItem('runs') || '0') + 1)] };
+const runs = Number(localStorage.getItem('runs') || '0') + 1;
+localStorage.setItem('runs', String(runs));
+document.title = 'desktop ' + runs;
+const go = setInterval(() => fetch('/desktop/go-' + runs + '.txt').then((r) => { if (r.ok) { clearInterval(go); ${swapTo('gaming')} } }, () => {}), 50);`);
+    writeFileSync(join(pages, 'gaming', 'index.html'), `<!doctype html><title>gaming</title><script>${swapTo('desktop')}</script>`);
+    // A short watchdog: every desktop load logs its degraded boot, once.
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '200' } });
+    try {
+      for (let run = 1; run <= 50; run++) {
+        const win = await waitFor(async () => (await shellWindows(d)).find((w) => w.title === `desktop ${run}`), 20000, `desktop window ${run}`);
+        await host.waitForLine(`shell: booted degraded (run ${run})`, 10000);
+        await waitFor(async () => (await xprop(d, win.id, '_NET_WM_STRUT')).includes('= 0, 0, 0, 88'), 10000, `the strut of desktop window ${run}`);
+        writeFileSync(join(pages, 'desktop', `go-${run}.txt`), 'go');
+      }
+      expect(host.logLines().filter((l) => l.startsWith('shell: ') && !l.startsWith('shell: booted degraded'))).toEqual([]);
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+    }
+  }, 300000);
+
   it('pages keep to the service: a sub-frame is not heard, navigations away are refused, web addresses go to xdg-open', async () => {
     const port = await freePort();
     const bin = new FakeBin().add('xdg-open');

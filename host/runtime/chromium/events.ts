@@ -15,8 +15,9 @@ export interface LoadState {
   /** The main frame shows Chromium's error page. */
   onErrorPage: boolean;
   /**
-   * The main frame holds the blank document every window opens with. Its load event can
-   * arrive late, after the host's first load has begun; it is no load of a page.
+   * The main frame holds no page: the blank document every window opens with, or the
+   * startup window's own placeholder. Their load events can arrive late, after the host's
+   * first load has begun; they are no load of a page.
    */
   onBlank: boolean;
   /** Host loads (`Page.navigate`) still waiting for their answer. */
@@ -69,13 +70,15 @@ export interface Navigated {
  * load of the host's was reported with the load's answer (`reportedLoader`), and one that
  * commits while a host load is pending belongs to that load: neither is a second failure.
  */
-export function mainFrameNavigated(frame: Payload, state: Pick<LoadState, 'ownNavigations'>, reportedLoader: boolean): Navigated {
+export function mainFrameNavigated(
+  frame: Payload, state: Pick<LoadState, 'ownNavigations'>, reportedLoader: boolean, placeholderUrl = '',
+): Navigated {
   const unreachable = typeof frame.unreachableUrl === 'string' && frame.unreachableUrl ? frame.unreachableUrl : '';
   const url = unreachable || String(frame.url ?? '');
   const failure = unreachable && state.ownNavigations === 0 && !reportedLoader
     ? { code: -2, description: 'ERR_FAILED', url: unreachable, isMainFrame: true }
     : null;
-  return { url, onErrorPage: !!unreachable, onBlank: !unreachable && frame.url === 'about:blank', failure };
+  return { url, onErrorPage: !!unreachable, onBlank: !unreachable && (frame.url === 'about:blank' || (!!placeholderUrl && frame.url === placeholderUrl)), failure };
 }
 
 /** Whether `Page.loadEventFired` is a finished load the host hears of. */

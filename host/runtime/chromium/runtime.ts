@@ -77,6 +77,8 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
   private lock: InstanceLock | null = null;
   private policy: WindowPolicy | null = null;
   private anchorToken = `velmo-anchor-${randomBytes(6).toString('hex')}`;
+  /** The placeholder document of the startup window and of a spare. */
+  private readonly anchorUrl = `data:text/html,<title>${this.anchorToken}</title>`;
   /**
    * The target that is no host window: the startup anchor until the first window takes it
    * (fresh), or a destroyed window kept to open the next one. Null while none is spare.
@@ -143,10 +145,9 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
   private async launch(): Promise<void> {
     const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const anchorUrl = `data:text/html,<title>${this.anchorToken}</title>`;
     const args = launchArgs({
       profile,
-      anchorUrl,
+      anchorUrl: this.anchorUrl,
       asRoot: process.getuid?.() === 0,
       disableGpu: this.options.disableGpu,
       extraArgs: this.options.extraArgs,
@@ -212,7 +213,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     const { targetId, sessionId, xid } = win;
     if (xid) void this.x11?.withdraw(xid);
     // The page goes; the spare opens windows only once its blank page is there.
-    const ready = this.cdp.send('Page.navigate', { url: `data:text/html,<title>${this.anchorToken}</title>` }, sessionId).catch(() => {});
+    const ready = this.cdp.send('Page.navigate', { url: this.anchorUrl }, sessionId).catch(() => {});
     this.spare = { targetId, sessionId, xid: Promise.resolve(xid || null), fresh: false, ready };
     return true;
   }
@@ -290,7 +291,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       const frame = p.frame;
       if (!w || !frame || frame.parentId) return;
       const reported = typeof frame.loaderId === 'string' && w.ownFailedLoaders.delete(frame.loaderId);
-      const nav = mainFrameNavigated(frame, w, reported);
+      const nav = mainFrameNavigated(frame, w, reported, this.anchorUrl);
       w.url = nav.url;
       w.onErrorPage = nav.onErrorPage;
       w.onBlank = nav.onBlank;
@@ -492,9 +493,12 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       bg ? send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : Promise.resolve(),
     ]);
     if (paused) send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    // Commands of one session run in order, so a load asked for from now on starts after
-    // the set-up; the page may load while the window is dressed at the X level.
-    win.pageReady();
+    // The page is loaded only once the set-up is answered. A session's commands do not
+    // run in order across the browser and the renderer: `Page.navigate` is the browser's
+    // and starts at once, while a new renderer enables its page, runtime and bridge
+    // script only when it gets to them. A load started before then commits unseen: no
+    // load event, no bridge. The page may load while the window is dressed at the X level.
+    void setup.then(() => win.pageReady(), () => {});
     // The size first, before the page lays itself out: a popup of a withdrawn opener
     // starts at the smallest size Chromium allows.
     const sized = cdp.send('Browser.getWindowForTarget', { targetId }).then(async (r) => {
