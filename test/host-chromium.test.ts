@@ -57,9 +57,10 @@ describe('launch arguments and window set-up', () => {
     expect(backgroundColor(color)).toEqual(rgba);
   });
 
-  it('X properties: frameless desktop-type shell window off the taskbar; a normal window; one that takes no focus', () => {
-    expect(windowProps({ width: 1, height: 1, frame: false, windowType: 'desktop', skipTaskbar: true }))
-      .toEqual({ undecorated: true, windowType: 'DESKTOP', states: ['SKIP_TASKBAR', 'SKIP_PAGER'], acceptsFocus: undefined });
+  it("X properties: full screen is the window manager's; frameless desktop-type shell window off the taskbar; a normal window; one that takes no focus", () => {
+    expect(windowProps({ width: 1, height: 1, frame: false, fullscreen: true, windowType: 'desktop', skipTaskbar: true }))
+      .toEqual({ undecorated: true, windowType: 'DESKTOP', states: ['FULLSCREEN', 'SKIP_TASKBAR', 'SKIP_PAGER'], acceptsFocus: undefined });
+    expect(windowProps({ width: 1, height: 1, kiosk: true }).states).toEqual(['FULLSCREEN']);
     expect(windowProps({ width: 1, height: 1 })).toEqual({ undecorated: false, windowType: 'NORMAL', states: [], acceptsFocus: undefined });
     expect(windowProps({ width: 1, height: 1, focusable: false }).acceptsFocus).toBe(false);
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { fixturePages, freePort, shellWindows, spawnHost, xprop } from './support/host-process.js';
+import { fixturePages, freePort, screenColours, shellWindows, spawnHost, xprop } from './support/host-process.js';
 import { waitFor } from './support/processes.js';
 
 let d: Desktop;
@@ -66,6 +66,31 @@ setInterval(() => fetch('/desktop/close-now.txt').then((r) => { if (r.ok) window
       await host.stop();
     }
   }, 90000);
+
+  it('a shell window is full screen for good: no bubble about leaving it, and Esc held down leaves it as it is', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages } });
+    try {
+      const win = await waitFor(async () => (await shellWindows(d)).find((w) => w.title.startsWith('fixture ')), 30000, 'the shell window');
+      await waitFor(async () => (await xprop(d, win.id, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN'), 10000, 'full screen');
+      // Browser bubbles come in at the top centre and stay a few seconds: the strip shows
+      // the page's background and nothing else.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect([...(await screenColours(d, { x: 340, y: 20, width: 600, height: 100 })).keys()]).toEqual(['#0d1117']);
+
+      await d.exec('xdotool', ['keydown', 'Escape']);
+      await new Promise((r) => setTimeout(r, 2500));
+      await d.exec('xdotool', ['keyup', 'Escape']);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await xprop(d, win.id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_FULLSCREEN');
+      const geometry = (await d.exec('xwininfo', ['-id', win.id])).stdout;
+      expect(geometry).toMatch(/Width: 1280\n/);
+      expect(geometry).toMatch(/Height: 800\n/);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
 
   it('a swap asked by the page: the browser stays, and one new shell window shows the page again', async () => {
     const port = await freePort();

@@ -83,12 +83,16 @@ export function backgroundColor(color: string | undefined): { r: number; g: numb
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
-/** The typed X properties a window is given while it is withdrawn. */
+/**
+ * The typed X properties a window is given while it is withdrawn. Full screen is asked of
+ * the window manager here, never of Chromium: Chromium's own full screen is a page's
+ * full screen, with a bubble that says how to leave it and Esc held down to leave it.
+ */
 export function windowProps(o: WindowOptions): WindowProps {
   return {
     undecorated: o.frame === false,
     windowType: o.windowType === 'desktop' ? 'DESKTOP' : 'NORMAL',
-    states: o.skipTaskbar ? ['SKIP_TASKBAR', 'SKIP_PAGER'] : [],
+    states: [...(o.fullscreen || o.kiosk ? ['FULLSCREEN'] : []), ...(o.skipTaskbar ? ['SKIP_TASKBAR', 'SKIP_PAGER'] : [])],
     acceptsFocus: o.focusable === false ? false : undefined,
   };
 }

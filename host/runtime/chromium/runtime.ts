@@ -526,7 +526,11 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
         if (o.show !== false) x11.map(xid);
       }
     }
-    if (o.fullscreen || o.kiosk) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
+    // Without its X window the window manager cannot be asked: Chromium's full screen
+    // is better than none.
+    if (!win.xid && (o.fullscreen || o.kiosk)) {
+      await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
+    }
     if (win.destroyed) {
       if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       win.ended();

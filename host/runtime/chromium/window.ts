@@ -175,7 +175,13 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
 
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
-    this.op(() => this.windowState(on ? 'fullscreen' : 'normal'));
+    this.op(() => this.applyFullScreen(on));
+  }
+
+  /** Full screen as the window manager's state of the X window (see `windowProps`). */
+  private applyFullScreen(on: boolean): Promise<unknown> {
+    if (this.xid && this.rt.x11) return this.rt.x11.setState(this.xid, 'FULLSCREEN', on);
+    return this.windowState(on ? 'fullscreen' : 'normal');
   }
 
   isMinimized(): boolean { return this.minimized; }
@@ -189,7 +195,7 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
     this.minimized = false;
     this.op(async () => {
       await this.windowState('normal');
-      if (this.fullScreen) await this.windowState('fullscreen');
+      if (this.fullScreen) await this.applyFullScreen(true);
     });
   }
 

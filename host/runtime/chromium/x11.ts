@@ -168,6 +168,12 @@ export class X11 {
     await this.sync();
   }
 
+  /** Adds or removes one `_NET_WM_STATE_` state of a mapped window (EWMH request). */
+  async setState(wid: number, state: string, on: boolean): Promise<void> {
+    // action (1 add, 0 remove), the state, no second state, source: a pager or tool
+    await this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, await this.atom(`_NET_WM_STATE_${state}`), 0, 2, 0]);
+  }
+
   async setDesktop(wid: number, desktop: number): Promise<void> {
     await this.clientMessage(wid, '_NET_WM_DESKTOP', [desktop, 1]);
     this.X.ChangeProperty(0, wid, await this.atom('_NET_WM_DESKTOP'), CARDINAL, 32, [desktop]);
