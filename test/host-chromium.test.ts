@@ -2,7 +2,7 @@
 // window set-up, DevTools events as the host hears them, the display list as xrandr prints
 // it, Chromium's network error names, and the per-user single-instance lock.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import {
 import { backgroundColor, launchArgs, popupFeatures, windowProps } from '../host/runtime/chromium/launch.js';
 import { ChromiumRuntime, parseMonitors } from '../host/runtime/chromium/runtime.js';
 import { parseAccelerator, X_MOD } from '../host/runtime/chromium/accelerator.js';
-import { X11 } from '../host/runtime/chromium/x11.js';
+import { X11, localDisplaySocket } from '../host/runtime/chromium/x11.js';
 import { startDesktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { adoptTracked, stopProcess, waitFor } from './support/processes.js';
@@ -239,6 +239,34 @@ describe('global shortcuts as X key grabs', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(fired).toEqual(['shot']);
       rt.x11.close();
+    } finally {
+      await d.stop();
+    }
+  });
+});
+
+describe('the X connection', () => {
+  it.each([
+    [':7', '/tmp/.X11-unix/X7'],
+    [':7.1', '/tmp/.X11-unix/X7'],
+    ['unix:12', '/tmp/.X11-unix/X12'],
+    ['unix/:3.0', '/tmp/.X11-unix/X3'],
+    ['localhost:10.0', null],
+    ['remote.example:0', null],
+    ['', null],
+    ['nonsense', null],
+  ])('%s is reached at %s', (display, socket) => {
+    expect(localDisplaySocket(display)).toBe(socket);
+  });
+
+  it('a server without its socket file is reached at its abstract socket, as Xlib reaches it', async () => {
+    const d = await startDesktop({ wm: 'none', dbus: false, xvfbArgs: ['-nolisten', 'unix'] });
+    try {
+      expect(existsSync(localDisplaySocket(d.display)!)).toBe(false);
+      const x = await X11.connect(d.display);
+      expect([x.rootWidth, x.rootHeight]).toEqual([1280, 800]);
+      expect(await x.isMapped(x.root)).toBe(true);
+      x.close();
     } finally {
       await d.stop();
     }

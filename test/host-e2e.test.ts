@@ -205,6 +205,19 @@ else window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
     }
   }, 60000);
 
+  it('a display that is gone: the failed X connection is in the launch log', async () => {
+    const gone = await startDesktop({ wm: 'none', dbus: false });
+    const display = gone.display;
+    await gone.stop();
+    const host = spawnHost(d, { port: await freePort(), env: { DISPLAY: display } });
+    try {
+      const line = await host.waitForLine(/^X connection to \S+ failed: /, 20000);
+      expect(line).toContain(`X connection to ${display} failed: no X server at ${display} (/tmp/.X11-unix/X${display.slice(1)} or its abstract socket)`);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+
   it('a desktop page that never gets ready: three reloads, then it gives up', async () => {
     const port = await freePort();
     const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'apps', ready: false, failed: [] };`);

@@ -159,6 +159,8 @@ export class ElectronRuntime implements Runtime {
 
   on<A extends AppEventName>(event: A, listener: (...args: AppEvents[A]) => void): void {
     const { app } = this.electron;
+    // Electron reports its own problems on its console.
+    if (event === 'runtime-problem') return;
     if (event === 'child-process-gone') {
       app.on('child-process-gone', (_e, d) => (listener as (d: AppEvents['child-process-gone'][0]) => void)({ type: d.type, reason: d.reason, exitCode: d.exitCode }));
     } else {

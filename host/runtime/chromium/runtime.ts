@@ -186,10 +186,12 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
 
     try {
       await x11Ready;
-      await this.readDisplays();
     } catch (err) {
-      console.error('[velmo-host] X11 set-up failed:', (err as Error).message);
+      // The shell still comes up, without the window types, key grabs and display
+      // changes that need the X connection: what went wrong belongs in the launch log.
+      this.emit('runtime-problem', `X connection to ${this.env.DISPLAY ?? '(no DISPLAY)'} failed: ${(err as Error)?.message ?? String(err)}`);
     }
+    await this.readDisplays().catch(() => {});
   }
 
   /** The startup window: withdrawn at once, so it is neither on screen nor in any list. */
