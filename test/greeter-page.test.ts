@@ -47,6 +47,28 @@ describe('waiting for the host', () => {
     expect(await g.sent()).toEqual([]);
   });
 
+  it('the clock and the date change the page only when their text changes: once a minute, not every second', async () => {
+    const g = await openGreeterPage(browser, { clockAt: new Date(2027, 0, 4, 9, 41, 0, 500) });
+    await g.eval(`(() => {
+      window.__writes = [];
+      const seen = (m) => window.__writes.push(m.target.id || (m.target.parentNode && m.target.parentNode.id) || '?');
+      const o = new MutationObserver((list) => list.forEach(seen));
+      for (const id of ['clock', 'date']) o.observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+    })()`);
+    expect(await text(g, '#clock')).toBe('9:41');
+    await g.page.clock.runFor(58_000);
+    expect(await g.eval<string[]>('window.__writes')).toEqual([]);
+    await g.page.clock.runFor(2_000);
+    expect(await text(g, '#clock')).toBe('9:42');
+    expect(await g.eval<string[]>('window.__writes')).toEqual(['clock']);
+    // Midnight: both lines.
+    await g.page.clock.setSystemTime(new Date(2027, 0, 4, 23, 59, 59, 500));
+    await g.page.clock.runFor(1_000);
+    expect(await text(g, '#clock')).toBe('12:00');
+    expect(await g.eval<string[]>('window.__writes')).toEqual(['clock', 'clock', 'date']);
+    await g.page.context().close();
+  });
+
   it('runs without the host: the clock ticks and posting is dropped silently', async () => {
     const g = await open({ host: false });
     await g.event(init({}));

@@ -75,10 +75,18 @@ function send(command: Record<string, unknown>): void {
 
 // --- clock --------------------------------------------------------------------------
 
+/**
+ * Writes a line only when its text changed: the clock ticks every second but reads the
+ * same for a minute, and every write repaints the large, shadowed text.
+ */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function tick(): void {
   const now = new Date();
-  el.clock.textContent = clockText(now);
-  el.date.textContent = dateText(now);
+  setText(el.clock, clockText(now));
+  setText(el.date, dateText(now));
 }
 
 // --- message line and shake -----------------------------------------------------------
