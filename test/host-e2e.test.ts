@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { fixturePages, freePort, screenColours, shellWindows, spawnHost, xprop } from './support/host-process.js';
+import { fixturePages, freePort, shellWindows, spawnHost, xprop } from './support/host-process.js';
+import { screenColours } from './support/x11-session.js';
 import { waitFor } from './support/processes.js';
 
 let d: Desktop;

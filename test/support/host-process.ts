@@ -1,7 +1,6 @@
 // The built shell host as a process on a test desktop: its own HOME and runtime folder,
 // a free port, Chromium without a GPU, and its launch log to read.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -109,28 +108,4 @@ export function fixturePages(dir: string, desktopScript: string): string {
   writeFileSync(join(dir, 'gaming', 'index.html'), page('gaming', ''));
   writeFileSync(join(dir, 'agent', 'index.html'), page('agent', ''));
   return dir;
-}
-
-/**
- * The colours of a screen region as the X server holds them, "#rrggbb" with the pixel
- * count of each: what the user sees there, browser bubbles included.
- */
-export function screenColours(d: Desktop, rect: { x: number; y: number; width: number; height: number }): Promise<Map<string, number>> {
-  const x11 = createRequire(import.meta.url)('x11');
-  return new Promise((resolvePromise, reject) => {
-    x11.createClient({ display: d.display }, (err: unknown, dpy: { screen: Array<{ root: number }>; client: any }) => {
-      if (err) return reject(err);
-      // ZPixmap, all planes: 32 bits a pixel, blue green red padding on a 24-bit screen
-      dpy.client.GetImage(2, dpy.screen[0].root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, (e: unknown, img: { data: Buffer }) => {
-        dpy.client.terminate?.();
-        if (e) return reject(e);
-        const colours = new Map<string, number>();
-        for (let i = 0; i + 3 < img.data.length; i += 4) {
-          const hex = `#${[img.data[i + 2], img.data[i + 1], img.data[i]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-          colours.set(hex, (colours.get(hex) ?? 0) + 1);
-        }
-        resolvePromise(colours);
-      });
-    });
-  });
 }
