@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firstLine, stop } from './lib/processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = join(root, 'dist', 'resources', 'greeter', 'velmo-greeter.js');
@@ -21,17 +22,6 @@ const TICKS = 100;
 if (!existsSync(HOST)) {
   console.error(`${HOST} missing: run the build first`);
   process.exit(1);
-}
-
-function firstLine(stream, ms, what) {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const t = setTimeout(() => reject(new Error(`no answer from ${what}`)), ms);
-    stream.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) { clearTimeout(t); resolve(text.split('\n')[0].trim()); }
-    });
-  });
 }
 
 /** utime + stime of one process, in ticks; 0 when it is gone. */
@@ -63,15 +53,6 @@ function tree(pid) {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-    const t = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, 2000);
-    child.once('exit', () => { clearTimeout(t); resolve(); });
-    child.kill('SIGTERM');
-  });
-}
 
 const base = mkdtempSync(join(tmpdir(), 'velmo-bench-greeter-'));
 const home = join(base, 'home');

@@ -1,0 +1,25 @@
+// Child processes of a benchmark: the first line a program writes (Xvfb's display number,
+// the bus address), and an end with SIGTERM, then SIGKILL when it lingers.
+
+/** The first line written to `stream`, trimmed; rejects after `ms`. */
+export function firstLine(stream, ms, what) {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const t = setTimeout(() => reject(new Error(`no answer from ${what}`)), ms);
+    stream.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) { clearTimeout(t); resolve(text.split('\n')[0].trim()); }
+    });
+  });
+}
+
+/** Ends `child`: SIGTERM, and SIGKILL after `graceMs`. Resolves once it is gone. */
+export function stop(child, graceMs = 2000) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+    const t = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, graceMs);
+    t.unref?.();
+    child.once('exit', () => { clearTimeout(t); resolve(); });
+    child.kill('SIGTERM');
+  });
+}
