@@ -5,11 +5,10 @@
 // a machine without a GPU. Goal: under 2 % of one core in each state (ratio < 1).
 // VELMO_BENCH_GREETER_SECONDS shortens the measurement while working on the page.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstLine, stop } from './lib/processes.mjs';
+import { firstLine, stop, tempSession } from './lib/processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = join(root, 'dist', 'resources', 'greeter', 'velmo-greeter.js');
@@ -54,11 +53,7 @@ function tree(pid) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-const base = mkdtempSync(join(tmpdir(), 'velmo-bench-greeter-'));
-const home = join(base, 'home');
-const runtimeDir = join(base, 'run');
-mkdirSync(home, { recursive: true });
-mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+const { base, home, runtimeDir } = tempSession('velmo-bench-greeter-');
 const started = [];
 try {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });

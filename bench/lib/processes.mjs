@@ -1,5 +1,9 @@
-// Child processes of a benchmark: the first line a program writes (Xvfb's display number,
-// the bus address), and an end with SIGTERM, then SIGKILL when it lingers.
+// Child processes of a benchmark: a temporary session folder for them, the first line a
+// program writes (Xvfb's display number, the bus address), and an end with SIGTERM, then
+// SIGKILL when it lingers.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The first line written to `stream`, trimmed; rejects after `ms`. */
 export function firstLine(stream, ms, what) {
@@ -22,4 +26,14 @@ export function stop(child, graceMs = 2000) {
     child.once('exit', () => { clearTimeout(t); resolve(); });
     child.kill('SIGTERM');
   });
+}
+
+/** A temporary folder with a HOME and a private XDG_RUNTIME_DIR for the programs a benchmark runs. */
+export function tempSession(prefix) {
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  const home = join(base, 'home');
+  const runtimeDir = join(base, 'run');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  return { base, home, runtimeDir };
 }

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Rect } from '../../host/runtime/types.js';
 import type { Desktop } from './desktop.js';
 import { waitFor } from './processes.js';
 
@@ -127,19 +128,12 @@ export function failingWmctrl(fail: Array<'list' | 'classList' | 'desktops'>): s
   return file;
 }
 
-export interface ScreenRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /**
  * The pixels of a screen region as the X server holds them (32 bits each: blue, green,
  * red, padding on a 24-bit screen): what the user sees there, browser bubbles and carets
  * included.
  */
-export function screenImage(d: Desktop, rect: ScreenRect): Promise<Buffer> {
+export function screenImage(d: Desktop, rect: Rect): Promise<Buffer> {
   const x11 = createRequire(import.meta.url)('x11');
   return new Promise((resolve, reject) => {
     x11.createClient({ display: d.display }, (err: unknown, dpy: { screen: Array<{ root: number }>; client: any }) => {
@@ -155,7 +149,7 @@ export function screenImage(d: Desktop, rect: ScreenRect): Promise<Buffer> {
 }
 
 /** The colours of a screen region, "#rrggbb" with the pixel count of each. */
-export async function screenColours(d: Desktop, rect: ScreenRect): Promise<Map<string, number>> {
+export async function screenColours(d: Desktop, rect: Rect): Promise<Map<string, number>> {
   const data = await screenImage(d, rect);
   const colours = new Map<string, number>();
   for (let i = 0; i + 3 < data.length; i += 4) {

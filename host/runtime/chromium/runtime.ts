@@ -510,11 +510,15 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
         bounds: { left: Math.round(o.x ?? 0), top: Math.round(o.y ?? 0), width: Math.round(o.width), height: Math.round(o.height) },
       }).catch(() => {});
     });
+    // Destroyed while it was being made: its target is kept as the spare or closed.
+    const abandon = async () => {
+      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      win.ended();
+    };
     await setup;
     await sized;
     if (win.destroyed) {
-      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      win.ended();
+      await abandon();
       return;
     }
 
@@ -534,8 +538,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
     }
     if (win.destroyed) {
-      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      win.ended();
+      await abandon();
       return;
     }
     win.created();
