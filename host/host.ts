@@ -168,6 +168,7 @@ export class ShellHost {
     });
     this.config.on('shellSwitchRequested', () => this.shell.swapShellWindow());
     runtime.on('child-process-gone', (d) => this.log(`child process gone: ${d.type} (${d.reason}, exit ${d.exitCode})`));
+    runtime.on('runtime-problem', (message) => this.log(message));
     runtime.on('window-all-closed', () => this.onAllWindowsClosed());
     runtime.on('will-quit', () => this.shutDown());
 
