@@ -50,6 +50,8 @@ export interface HostOptions {
   run?: Runner;
   platform?: NodeJS.Platform;
   bootWatchdogMs?: number;
+  /** How long gaming and assistant mode wait for the settings application's health (10 s). */
+  settingsWaitMs?: number;
   /** A built page folder to serve instead of the service's own (tests' fixture pages). */
   publicDir?: string;
   /** Replaces companion modules (tests record what the host asks of them). */
@@ -263,7 +265,7 @@ export class ShellHost {
       if (!this.modules.getGamingModule) throw new Error('the gaming back end is not loaded');
       return this.modules.getGamingModule();
     };
-    const settings = replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env, run: this.run, gaming });
+    const settings = replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env, run: this.run, gaming, healthyWithinMs: this.options.settingsWaitMs });
     this.companions = {
       keys: replaced.keys ?? createKeyBindings({ runtime: this.runtime, log: base.log, home, port: () => this.port() }),
       settings,

@@ -124,8 +124,9 @@ localStorage.setItem('runs', String(runs));
 document.title = 'desktop ' + runs;
 const go = setInterval(() => fetch('/desktop/go-' + runs + '.txt').then((r) => { if (r.ok) { clearInterval(go); ${swapTo('gaming')} } }, () => {}), 50);`);
     writeFileSync(join(pages, 'gaming', 'index.html'), `<!doctype html><title>gaming</title><script>${swapTo('desktop')}</script>`);
-    // A short watchdog: every desktop load logs its degraded boot, once.
-    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '200' } });
+    // A short watchdog: every desktop load logs its degraded boot, once. No settings
+    // application is installed here: gaming mode waits only briefly for it.
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '200', VELMO_HOST_SETTINGS_WAIT_MS: '200' } });
     try {
       for (let run = 1; run <= 50; run++) {
         const win = await waitFor(async () => (await shellWindows(d)).find((w) => w.title === `desktop ${run}`), 20000, `desktop window ${run}`);
