@@ -49,6 +49,8 @@ async function walk(dir) {
 const VENDOR_FILES = [
   ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'fonts/inter-latin.woff2'],
   ['@fontsource/inter/files/inter-latin-ext-400-normal.woff2', 'fonts/inter-latin-ext.woff2'],
+  ['@fontsource/inter/files/inter-latin-500-normal.woff2', 'fonts/inter-latin-500.woff2'],
+  ['@fontsource/inter/files/inter-latin-600-normal.woff2', 'fonts/inter-latin-600.woff2'],
   ['material-symbols/material-symbols-rounded.woff2', 'fonts/material-symbols-rounded.woff2'],
 ];
 

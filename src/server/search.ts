@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../config-manager.js';
-import { rankApps } from '../public/desktop/js/core/app-search.js';
+import { rankApps } from '../public/desktop/js/lib/app-search-model.js';
 import type { CatalogEntry, ServiceContext } from './context.js';
 
 export interface SearchOptions {

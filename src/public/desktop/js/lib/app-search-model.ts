@@ -63,6 +63,3 @@ export function rankApps<T extends RankableApp>(apps: readonly T[], query: strin
   });
   return scored.map((s) => s.app);
 }
-
-/** The page object under the name the page's modules look for. */
-export const AppSearch = Object.freeze({ scoreApp, rankApps });

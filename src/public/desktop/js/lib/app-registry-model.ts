@@ -1,0 +1,108 @@
+// The page's copy of the unified application catalogue: each catalogue entry completed
+// with a display label, an image address and a glyph name of the symbol font.
+
+/** A catalogue entry as the service sends it (both kinds; every field optional here). */
+export interface CatalogRow {
+  id: string;
+  name?: string;
+  type?: string;
+  port?: number;
+  bin?: string;
+  exec?: string;
+  icon?: string | null;
+  iconName?: string | null;
+  categories?: string[];
+  wmclass?: string | null;
+  source?: string;
+}
+
+export interface RegistryItem extends CatalogRow {
+  label: string;
+  /** An image address, or null for none. */
+  svgIcon: string | null;
+  /** A glyph name of the rounded symbol font. */
+  icon: string;
+}
+
+/** Labels and glyphs of the product family's applications, by catalogue id. */
+export const VELMO_META: Readonly<Record<string, { label: string; icon: string }>> = {
+  brammel: { label: 'Brammel', icon: 'apps' },
+  tavik: { label: 'Tavik', icon: 'auto_awesome' },
+  lunden: { label: 'Lunden', icon: 'mail' },
+  orbane: { label: 'Orbane', icon: 'psychology' },
+  pelliro: { label: 'Pelliro', icon: 'public' },
+  fennick: { label: 'Fennick', icon: 'folder_open' },
+  sabrel: { label: 'Sabrel', icon: 'play_circle' },
+  dunmar: { label: 'Dunmar', icon: 'hub' },
+  kestrin: { label: 'Kestrin', icon: 'public' },
+  varlo: { label: 'Varlo', icon: 'travel_explore' },
+  thessen: { label: 'Thessen', icon: 'sailing' },
+  corvane: { label: 'Corvane', icon: 'flight' },
+  mirelda: { label: 'Mirelda', icon: 'monitoring' },
+  // The symbol font has no "lifebuoy"; "support" is its life-ring glyph.
+  halbric: { label: 'Halbric', icon: 'support' },
+  zerrick: { label: 'Zerrick', icon: 'handyman' },
+  ulmeth: { label: 'Ulmeth', icon: 'swap_horiz' },
+  draxel: { label: 'Draxel', icon: 'terminal' },
+  rinsel: { label: 'Rinsel', icon: 'edit_note' },
+  obrisk: { label: 'Obrisk', icon: 'photo_camera' },
+  pellory: { label: 'Pellory', icon: 'settings' },
+  wimber: { label: 'Wimber', icon: 'apps' },
+};
+
+/** Glyph guesses for desktop entries: the first row with a hit wins. */
+const SYSTEM_GLYPHS: ReadonlyArray<[RegExp, string]> = [
+  [/term|konsole|tty/, 'terminal'],
+  [/firefox|chrome|chromium|brave|edge|web/, 'public'],
+  [/(?<![a-z])code(?![a-z])|vscode|sublime|atom/, 'code'],
+  [/steam|game|lutris/, 'sports_esports'],
+  [/files|nautilus|nemo|caja|thunar|dolphin/, 'folder_open'],
+  [/gimp|inkscape|krita|paint|blender/, 'palette'],
+  [/calc|libreoffice-calc|gnumeric/, 'calculate'],
+  [/writer|libreoffice-writer|abiword/, 'description'],
+  [/mail|thunderbird|evolution/, 'mail'],
+  [/music|rhythmbox|audacious|spotify/, 'music_note'],
+  [/video|vlc|mpv|totem/, 'movie'],
+  [/photo|shotwell|gthumb/, 'photo_library'],
+];
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The glyph of a desktop entry from its id, window class and catalogue icon. */
+export function guessSystemIcon(row: Pick<CatalogRow, 'id' | 'wmclass' | 'icon'>): string {
+  const hay = [text(row.id), text(row.wmclass), text(row.icon)].join(' ').toLowerCase();
+  for (const [pattern, glyph] of SYSTEM_GLYPHS) if (pattern.test(hay)) return glyph;
+  return 'apps';
+}
+
+/** One registry item from a catalogue entry; null for an entry without an id. */
+export function toRegistryItem(row: unknown): RegistryItem | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as CatalogRow;
+  if (typeof r.id !== 'string' || r.id === '') return null;
+  const meta = Object.hasOwn(VELMO_META, r.id) ? VELMO_META[r.id] : undefined;
+  const isVelmo = r.type === 'velmo';
+  const isSystem = r.type === 'system';
+  let svgIcon: string | null = null;
+  if (isVelmo) svgIcon = `/icons/${r.id}.svg`;
+  else if (isSystem && typeof r.icon === 'string' && r.icon.startsWith('/api/desktop/icon')) svgIcon = r.icon;
+  const icon = meta?.icon ?? (isSystem ? guessSystemIcon(r) : 'apps');
+  return { ...r, label: meta?.label ?? text(r.name), svgIcon, icon };
+}
+
+/** The registry items of a catalogue answer, in catalogue order. */
+export function buildRegistry(apps: unknown): RegistryItem[] {
+  if (!Array.isArray(apps)) return [];
+  const out: RegistryItem[] = [];
+  for (const row of apps) {
+    const item = toRegistryItem(row);
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+/** A glyph name reduced to what a ligature can hold; "apps" when nothing is left. */
+export function safeGlyph(name: unknown): string {
+  const cleaned = text(name).replace(/[^A-Za-z0-9_]/g, '');
+  return cleaned || 'apps';
+}

@@ -1,0 +1,136 @@
+// What the desktop page's objects offer each other. They never import one another (each
+// script is its own bundle); they meet through `window.<Name>`, and every one of them may
+// be missing, so a reader always checks before calling.
+import type { DockEntry, ManagedWindow } from './taskbar-model.js';
+import type { RegistryItem } from './app-registry-model.js';
+import type { RankableApp } from './app-search-model.js';
+
+export interface AppRegistryObject {
+  load(): Promise<void>;
+  /** Whether the last load got the catalogue (false before the first and after a failed one). */
+  readonly lastLoadOk: boolean;
+  find(idOrTest: string | ((item: RegistryItem) => boolean)): RegistryItem | undefined;
+  all(): RegistryItem[];
+  forEach(fn: (item: RegistryItem) => void): void;
+  length(): number;
+  iconImg(item: RegistryItem, className: string, alt: string): string;
+  swapToGlyph(img: HTMLImageElement, glyph: string): void;
+}
+
+export interface DockObject {
+  pinned: string[];
+  load(): Promise<void>;
+  isPinned(id: string): boolean;
+  pin(id: string): Promise<void>;
+  unpin(id: string): Promise<void>;
+  reorder(order: string[]): Promise<void>;
+}
+
+export interface HealthMonitorObject {
+  start(): void;
+  stop(): void;
+  getStatus(id: string): boolean;
+  onChange(listener: (id: string, online: boolean) => void): void;
+}
+
+export interface WindowManagerObject {
+  open(appId: string, options?: { initialPath?: string }): Promise<void>;
+  focus(appId: string): Promise<void>;
+  close(appId: string): Promise<void>;
+}
+
+export interface ShellElevationObject {
+  acquire(): Promise<void>;
+  release(): void;
+  readonly _depth: number;
+}
+
+export interface TaskbarObject {
+  init(): void;
+  _renderDock(): void;
+  _showContextMenu(entry: DockEntry, x: number, y: number): Promise<void>;
+  _hideTaskbarMenu(): void;
+  _wmclassMatch(app: RegistryItem | null | undefined, win: ManagedWindow | null | undefined): boolean;
+  _iconForClass(wmclass: string): string;
+  _esc(text: unknown): string;
+  updateNotificationBadge(n: number): void;
+  _edgeMode: boolean;
+}
+
+export interface LauncherObject {
+  _open: boolean;
+  init(): void;
+  open(): unknown;
+  close(): unknown;
+  toggle(): unknown;
+}
+
+export interface UpdateMonitorObject {
+  init(): void;
+  badgeFor(appId: string): number;
+}
+
+export interface PowerMenuObject {
+  init(): unknown;
+  _doAction(action: string): unknown;
+}
+
+export interface WallpaperObject {
+  init(): void;
+  _applyToDOM(wallpaper: string, type: string): void;
+}
+
+export interface WelcomeObject {
+  begin(): unknown;
+  reveal(): unknown;
+}
+
+export interface InitObject {
+  init(): unknown;
+}
+
+export interface SovereignStorageObject {
+  ready: Promise<void>;
+  scheduleSync(): void;
+  sync(): Promise<void>;
+}
+
+export interface AppSearchObject {
+  scoreApp(item: RankableApp, query: string): number;
+  rankApps<T extends RankableApp>(items: readonly T[], query: string): T[];
+}
+
+export interface PageObjects {
+  SovereignStorage: SovereignStorageObject;
+  AppRegistry: AppRegistryObject;
+  Dock: DockObject;
+  HealthMonitor: HealthMonitorObject;
+  WindowManager: WindowManagerObject;
+  ShellElevation: ShellElevationObject;
+  Taskbar: TaskbarObject;
+  Calendar: InitObject;
+  AppSearch: AppSearchObject;
+  Launcher: LauncherObject;
+  AltTab: InitObject;
+  Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
+  UpdateMonitor: UpdateMonitorObject;
+  PowerMenu: PowerMenuObject;
+  Wallpaper: WallpaperObject;
+  TrayIndicators: InitObject;
+  TrayApps: InitObject;
+  Search: InitObject;
+  Workspaces: InitObject;
+  Screenshot: InitObject;
+  Welcome: WelcomeObject;
+}
+
+/** The page object of that name, or undefined when its script is missing. */
+export function pageObject<K extends keyof PageObjects>(name: K): PageObjects[K] | undefined {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return value && typeof value === 'object' ? (value as PageObjects[K]) : undefined;
+}
+
+/** Publishes a page object under its name. */
+export function publish<K extends keyof PageObjects>(name: K, value: PageObjects[K]): void {
+  (globalThis as Record<string, unknown>)[name] = value;
+}

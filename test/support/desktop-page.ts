@@ -1,0 +1,205 @@
+// The built desktop page in Debian's Chromium against the real service: the service
+// listens on a free port with a temporary HOME, the sibling catalogue on free ports, a
+// fake PATH and a folder of desktop entries of the test's own; a recording fake
+// `hostBridge` is installed before the page's scripts run. Console lines and page errors
+// are collected; an uncaught page error fails the test at `close` (or `assertClean`).
+//
+// Headless by default. Given a `startDesktop()` display, the browser runs headful on it
+// with the shell's window class, so the service's window list leaves it out as it leaves
+// out the real shell window, and real windows, focus and the strut can be tested.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BRIDGE_CALLBACKS, BRIDGE_ONE_WAY, BRIDGE_REQUESTS } from '../../host/bridge-page.js';
+import { ConfigManager } from '../../src/config-manager.js';
+import { buildApp, type ServiceOptions } from '../../src/server/app.js';
+import { APPS, type SiblingApp } from '../../src/server/installed-apps.js';
+import { freePorts } from './apps-env.js';
+import type { Desktop } from './desktop.js';
+import { FakeBin } from './fake-programs.js';
+
+export const PUBLIC_DIST = resolve(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'src', 'public');
+
+export interface DesktopServiceOptions {
+  /** A display of `startDesktop()`: the window module works on it. */
+  desktop?: Desktop;
+  /** Sibling ids whose `velmo-<id>` program is on the fake PATH, so the catalogue lists them. */
+  siblings?: readonly string[];
+  /** Desktop entries by file name (`xterm.desktop`: its text). */
+  desktopEntries?: Record<string, string>;
+  /** Pinned ids written to dock.json before the service starts. */
+  pinned?: readonly string[];
+  /** The state file's document before the service starts. */
+  state?: Record<string, unknown>;
+  /** Further service options (merged over the helper's). */
+  service?: ServiceOptions;
+}
+
+export interface DesktopService {
+  app: FastifyInstance;
+  port: number;
+  url: string;
+  home: string;
+  bin: FakeBin;
+  apps: SiblingApp[];
+  configManager: ConfigManager;
+  close(): Promise<void>;
+}
+
+/** The real service on a free port of 127.0.0.1, on a temporary HOME. */
+export async function startDesktopService(options: DesktopServiceOptions = {}): Promise<DesktopService> {
+  const base = mkdtempSync(join(tmpdir(), 'velmo-desktop-page-'));
+  const home = options.desktop?.home ?? join(base, 'home');
+  const appDir = join(base, 'applications');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(appDir, { recursive: true });
+  for (const [name, text] of Object.entries(options.desktopEntries ?? {})) writeFileSync(join(appDir, name), text);
+
+  const bin = new FakeBin();
+  for (const id of options.siblings ?? []) bin.add(`velmo-${id}`, { exit: 0 });
+  const ports = await freePorts(APPS.length);
+  const apps = APPS.map((row, i) => ({ ...row, port: ports[i] }));
+
+  const configDir = join(home, '.velmo-desktop');
+  mkdirSync(configDir, { recursive: true });
+  if (options.pinned) writeFileSync(join(configDir, 'dock.json'), JSON.stringify({ pinned: options.pinned }, null, 2));
+  if (options.state) writeFileSync(join(configDir, 'state.json'), JSON.stringify(options.state, null, 2));
+
+  const baseEnv = options.desktop?.env ?? process.env;
+  const env: NodeJS.ProcessEnv = { ...baseEnv, HOME: home, PATH: bin.path(baseEnv.PATH ?? process.env.PATH ?? '') };
+  const configManager = new ConfigManager({ home });
+  const { app } = buildApp({
+    configManager,
+    home,
+    env,
+    apps,
+    startBackground: false,
+    publicDir: PUBLIC_DIST,
+    catalogue: { appDirs: [appDir], iconDirs: [], devTree: false },
+    x11: { env },
+    ...options.service,
+  } as ServiceOptions);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app, port, url: `http://localhost:${port}`, home, bin, apps, configManager,
+    close: () => app.close(),
+  };
+}
+
+export interface BridgeCall {
+  op: string;
+  args: unknown[];
+  time: number;
+}
+
+export interface DesktopPageOptions {
+  viewport?: { width: number; height: number };
+  /** Emulated colour scheme. */
+  colorScheme?: 'light' | 'dark';
+  /** Without a fake bridge (a page opened outside the host). */
+  noBridge?: boolean;
+  /** Runs before navigation: routes to hold or answer (`page.route`), init scripts. */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Waits for `__velmoBoot.ready` (default true). */
+  waitReady?: boolean;
+  locale?: string;
+  timezoneId?: string;
+  /** The path to open (default /desktop/). */
+  path?: string;
+}
+
+export interface DesktopPage {
+  page: Page;
+  context: BrowserContext;
+  console: string[];
+  errors: string[];
+  /** Bridge calls so far, optionally of one operation. */
+  bridgeCalls(op?: string): Promise<BridgeCall[]>;
+  /** Calls the listeners of a bridge callback (`onEdgeAction` or its channel name). */
+  fireBridge(name: string, ...args: unknown[]): Promise<void>;
+  eval<T>(expression: string): Promise<T>;
+  /** Throws when the page had an uncaught error. */
+  assertClean(): void;
+  close(): Promise<void>;
+}
+
+/** Chromium, headless or headful on the given display with the shell's window class. */
+export function launchDesktopBrowser(desktop?: Desktop): Promise<Browser> {
+  const args = ['--no-sandbox', '--class=velmo-desktop', '--disable-gpu', '--no-first-run', '--password-store=basic'];
+  if (!desktop) return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: false,
+    args: [...args, '--window-position=0,0'],
+    env: { ...desktop.env } as Record<string, string>,
+  });
+}
+
+function fakeBridgeScript(): string {
+  return `(() => {
+  const calls = [];
+  const listeners = {};
+  const api = {};
+  const record = (op, args) => { calls.push({ op, args: JSON.parse(JSON.stringify(args)), time: Date.now() }); };
+  for (const op of ${JSON.stringify(BRIDGE_ONE_WAY)}) api[op] = (...args) => { record(op, args); };
+  for (const op of ${JSON.stringify(BRIDGE_REQUESTS)}) api[op] = (...args) => { record(op, args); return Promise.resolve(op === 'browseForExecutable' ? { canceled: true } : true); };
+  for (const name of Object.keys(${JSON.stringify(BRIDGE_CALLBACKS)})) api[name] = (fn) => {
+    record(name, []);
+    if (typeof fn === 'function') (listeners[name] = listeners[name] || []).push(fn);
+  };
+  Object.defineProperty(window, 'hostBridge', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, '__bridgeTest', { value: { calls, listeners } });
+})();`;
+}
+
+export async function openDesktopPage(browser: Browser, service: DesktopService, options: DesktopPageOptions = {}): Promise<DesktopPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1366, height: 768 },
+    colorScheme: options.colorScheme,
+    locale: options.locale ?? 'en-US',
+    timezoneId: options.timezoneId,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => errors.push(e.stack || e.message));
+  if (!options.noBridge) await page.addInitScript(fakeBridgeScript());
+  if (options.beforeLoad) await options.beforeLoad(page);
+  await page.goto(`${service.url}${options.path ?? '/desktop/'}`);
+  if (options.waitReady !== false) {
+    await page.waitForFunction('window.__velmoBoot && window.__velmoBoot.ready === true', undefined, { timeout: 40000 });
+  }
+  const assertClean = () => {
+    if (errors.length) throw new Error(`uncaught page error:\n${errors.join('\n')}`);
+  };
+  return {
+    page,
+    context,
+    console: consoleLines,
+    errors,
+    async bridgeCalls(op) {
+      const calls = await page.evaluate<BridgeCall[]>('window.__bridgeTest ? window.__bridgeTest.calls : []');
+      return op ? calls.filter((c) => c.op === op) : calls;
+    },
+    async fireBridge(name, ...args) {
+      const entry = Object.entries(BRIDGE_CALLBACKS).find(([n, channel]) => n === name || channel === name);
+      if (!entry) throw new Error(`no bridge callback ${name}`);
+      await page.evaluate(`(() => { const fns = (window.__bridgeTest.listeners[${JSON.stringify(entry[0])}] || []);
+        for (const fn of fns) fn(...${JSON.stringify(args)}); })()`);
+    },
+    eval<T>(expression: string) {
+      return page.evaluate<T>(expression);
+    },
+    assertClean,
+    async close() {
+      await context.close();
+      assertClean();
+    },
+  };
+}
