@@ -38,6 +38,9 @@ beforeEach(async () => {
   rmSync(layoutFile, { force: true });
 });
 
+/** What the tests read of a tile element (the test build has no DOM types). */
+interface Tile { dataset: Record<string, string | undefined> }
+
 interface Req { method: string; path: string; body: unknown; time: number }
 
 async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: Req[] }> {
@@ -68,7 +71,10 @@ async function openLauncher(page: Page): Promise<void> {
 /** The root grid as ids: "folder:<id>" for folders. */
 function rootOrder(page: Page): Promise<string[]> {
   return page.$$eval('#launcher-content > .launcher-grid > .launcher-item', (tiles) =>
-    tiles.map((t) => ((t as HTMLElement).dataset.itemKind === 'folder' ? `folder:${(t as HTMLElement).dataset.folderId}` : (t as HTMLElement).dataset.appId ?? '?')));
+    tiles.map((t) => {
+      const data = (t as unknown as Tile).dataset;
+      return data.itemKind === 'folder' ? `folder:${data.folderId}` : data.appId ?? '?';
+    }));
 }
 
 function saved(): { items: Array<{ type: string; id: string; name?: string; items?: string[] }> } | null {
@@ -93,7 +99,7 @@ async function startDrag(page: Page, selector: string): Promise<void> {
   await page.mouse.move(p.x, p.y);
   await page.mouse.down();
   await page.mouse.move(p.x + 12, p.y + 4, { steps: 4 });
-  await page.waitForSelector('.launcher-item.dnd-source-hidden');
+  await page.waitForSelector('.launcher-item.dnd-source-hidden', { state: 'attached' });
 }
 
 /** Moves over a tile at a fraction of its width, lets the glides settle, and aims again. */
@@ -107,6 +113,7 @@ async function dragOver(page: Page, selector: string, f: number): Promise<void> 
 }
 
 const tile = (id: string) => `#launcher-content [data-app-id="${id}"]`;
+const panelTile = (id: string) => `.launcher-folder-panel [data-app-id="${id}"]`;
 const folderTile = (id: string) => `#launcher-content > .launcher-grid > [data-folder-id="${id}"]`;
 
 describe('opening', () => {
@@ -212,7 +219,7 @@ describe('search field and keys', () => {
 
     await d.page.fill('#launcher-search', '  ast ');
     // Applications inside folders are found too; results are not drag sources.
-    expect(await d.page.$$eval('.launcher-search-grid .launcher-item', (t) => t.map((x) => (x as HTMLElement).dataset.appId))).toEqual(['aster-editor']);
+    expect(await d.page.$$eval('.launcher-search-grid .launcher-item', (t) => t.map((x) => (x as unknown as Tile).dataset.appId))).toEqual(['aster-editor']);
     expect(await d.page.$('.launcher-grid-tail')).toBeNull();
     await d.page.keyboard.press('Escape');
     expect(await d.page.inputValue('#launcher-search')).toBe('');
@@ -257,9 +264,10 @@ describe('search field and keys', () => {
 
 describe('drag and drop', () => {
   const ROOT = ['brammel', 'fennick', 'lunden', 'pellory', 'rinsel', 'tavik'];
+  const other = { type: 'folder', id: OTHER, name: 'Other Apps', items: ['aster-editor', 'zinnia'] };
 
   it('reorders by a real drag, swallows the click on the dragged tile for 400 ms, and a short press is a click', async () => {
-    writeLayout(apps(...ROOT));
+    writeLayout([...apps(...ROOT), other]);
     const { d, reqs } = await open();
     await openLauncher(d.page);
     await startDrag(d.page, tile('brammel'));
@@ -292,7 +300,7 @@ describe('drag and drop', () => {
   });
 
   it('merges two applications into a new folder at the end, expanded with its name selected', async () => {
-    writeLayout(apps(...ROOT));
+    writeLayout([...apps(...ROOT), other]);
     const { d } = await open();
     await openLauncher(d.page);
     await startDrag(d.page, tile('brammel'));
@@ -301,15 +309,14 @@ describe('drag and drop', () => {
     await d.page.mouse.up();
     await d.page.waitForSelector('.launcher-folder-panel');
     const order = await rootOrder(d.page);
-    expect(order.slice(0, 4)).toEqual(['fennick', 'pellory', 'rinsel', 'tavik']);
-    expect(order[4]).toMatch(/^folder:f-\d+-[0-9a-z]{1,4}$/);
-    expect(order[5]).toBe(`folder:${OTHER}`);
-    await d.page.waitForFunction(() => {
-      const el = document.activeElement as HTMLInputElement | null;
-      return el?.classList.contains('launcher-folder-name-input') && el.selectionStart === 0 && el.selectionEnd === el.value.length;
-    });
+    expect(order.slice(0, 5)).toEqual(['fennick', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
+    expect(order[5]).toMatch(/^folder:f-\d+-[0-9a-z]{1,4}$/);
+    await d.page.waitForFunction(`(() => {
+      const el = document.activeElement;
+      return el && el.classList.contains('launcher-folder-name-input') && el.selectionStart === 0 && el.selectionEnd === el.value.length;
+    })()`);
     expect(await d.page.inputValue('.launcher-folder-name-input')).toBe('Untitled');
-    await expect.poll(() => saved()?.items[4]).toMatchObject({ type: 'folder', name: 'Untitled', items: ['lunden', 'brammel'] });
+    await expect.poll(() => saved()?.items[5]).toMatchObject({ type: 'folder', name: 'Untitled', items: ['lunden', 'brammel'] });
   });
 
   it('moves applications out of a folder, into another folder, and keeps a folder dropped on itself', async () => {
@@ -325,7 +332,7 @@ describe('drag and drop', () => {
 
     // The only member dropped in its own panel stays.
     await d.page.click(folderTile('f-one'));
-    await startDrag(d.page, `.launcher-folder-panel ${tile('lunden')}`);
+    await startDrag(d.page, panelTile('lunden'));
     await dragOver(d.page, '.launcher-folder-panel-grid', 0.9);
     await d.page.mouse.up();
     await d.page.waitForTimeout(300);
@@ -333,7 +340,7 @@ describe('drag and drop', () => {
 
     // Out of a folder it empties, between that folder and the next tile: the folder goes.
     await d.page.waitForSelector('.launcher-folder-panel');
-    await startDrag(d.page, `.launcher-folder-panel ${tile('lunden')}`);
+    await startDrag(d.page, panelTile('lunden'));
     await dragOver(d.page, tile('fennick'), 0.15);
     await d.page.mouse.up();
     expect((await rootOrder(d.page)).slice(0, 3)).toEqual(['brammel', 'lunden', 'fennick']);
@@ -341,11 +348,12 @@ describe('drag and drop', () => {
 
     // From a folder panel over the middle of an application: no merge, placed beside it.
     await d.page.click(folderTile('f-two'));
-    await startDrag(d.page, `.launcher-folder-panel ${tile('rinsel')}`);
+    await startDrag(d.page, panelTile('rinsel'));
     await dragOver(d.page, tile('brammel'), 0.5);
     expect(await d.page.$('.drag-over')).toBeNull();
     await d.page.mouse.up();
     expect((await rootOrder(d.page)).slice(0, 2)).toEqual(['brammel', 'rinsel']);
+    await expect.poll(() => savedRoot()?.slice(0, 2)).toEqual(['brammel', 'rinsel']);
 
     // From a panel onto another folder's tile: into that folder, at its end.
     writeLayout([
@@ -357,7 +365,7 @@ describe('drag and drop', () => {
     await d.page.keyboard.press('Escape');
     await openLauncher(d.page);
     await d.page.click(folderTile('f-two'));
-    await startDrag(d.page, `.launcher-folder-panel ${tile('tavik')}`);
+    await startDrag(d.page, panelTile('tavik'));
     await dragOver(d.page, folderTile('f-one'), 0.3);
     expect(await d.page.getAttribute('.drag-over', 'data-folder-id')).toBe('f-one');
     expect(await d.page.$('.launcher-folder-panel-grid .launcher-placeholder')).not.toBeNull();
@@ -366,7 +374,7 @@ describe('drag and drop', () => {
   });
 
   it('Escape during a drag ends it without a drop', async () => {
-    writeLayout(apps(...ROOT));
+    writeLayout([...apps(...ROOT), other]);
     const { d, reqs } = await open();
     await openLauncher(d.page);
     await startDrag(d.page, tile('brammel'));
