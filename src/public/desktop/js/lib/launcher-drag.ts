@@ -36,6 +36,8 @@ export interface DragSession {
   grid: HTMLElement;
   placeholder: HTMLElement | null;
   folderHover: HTMLElement | null;
+  /** A copy of the dragged icon under the pointer; it never takes pointer input. */
+  ghost: HTMLElement | null;
 }
 
 const GLIDE = 'transform 200ms cubic-bezier(0.4, 0, 0.2, 1)';
@@ -80,6 +82,7 @@ export class LauncherDrag {
     if (e.pointerId !== pick.pointerId) return;
     const session = this._dragSession;
     if (session && session.sourceEl === pick.tile) {
+      this.moveGhost(e.clientX, e.clientY);
       this._liveDragOverFromPoint(e.clientX, e.clientY);
       e.preventDefault();
       return;
@@ -91,6 +94,7 @@ export class LauncherDrag {
       return;
     }
     this._startLauncherPointerDrag(pick.tile, pick.payload, grid);
+    this.moveGhost(e.clientX, e.clientY);
     this._liveDragOverFromPoint(e.clientX, e.clientY);
     e.preventDefault();
   }
@@ -118,8 +122,14 @@ export class LauncherDrag {
     const placeholder = document.createElement('div');
     placeholder.className = 'launcher-placeholder';
     placeholder.setAttribute('aria-hidden', 'true');
-    this._dragSession = { payload, sourceEl: tile, grid, placeholder, folderHover: null };
+    const icon = tile.querySelector('.launcher-item-icon');
+    const ghost = document.createElement('div');
+    ghost.className = 'launcher-drag-ghost';
+    ghost.setAttribute('aria-hidden', 'true');
+    if (icon) ghost.append(icon.cloneNode(true));
+    this._dragSession = { payload, sourceEl: tile, grid, placeholder, folderHover: null, ghost };
     this.host.overlay().classList.add('launcher-dnd-active');
+    document.body.append(ghost);
     grid.insertBefore(placeholder, tile);
     tile.classList.add('dragging');
     // One turn later the source leaves the grid's layout, so that every grid position
@@ -127,6 +137,11 @@ export class LauncherDrag {
     setTimeout(() => {
       if (this._dragSession?.sourceEl === tile) tile.classList.add('dnd-source-hidden');
     }, 0);
+  }
+
+  private moveGhost(x: number, y: number): void {
+    const ghost = this._dragSession?.ghost;
+    if (ghost) ghost.style.transform = `translate(${x}px, ${y}px)`;
   }
 
   _liveDragOverFromPoint(x: number, y: number): void {
@@ -288,6 +303,7 @@ export class LauncherDrag {
     this._clearFolderHover();
     this._dragSession = null;
     s.placeholder?.remove();
+    s.ghost?.remove();
     s.sourceEl.classList.remove('dragging', 'dnd-source-hidden');
     for (const marked of Array.from(document.querySelectorAll('.drag-over'))) marked.classList.remove('drag-over');
   }
