@@ -156,6 +156,21 @@ function fakeBridgeScript(): string {
 })();`;
 }
 
+/**
+ * Serves a page script of the test's own in place of the built one (or a 404 with
+ * `null`): stand-ins for page objects of other modules, recording into `window.__stub`.
+ */
+export async function stubPageScript(page: Page, file: string, body: string | null): Promise<void> {
+  await page.route(`**/desktop/js/${file}`, (route) => (body === null
+    ? route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' })
+    : route.fulfill({ status: 200, contentType: 'application/javascript', body: `window.__stub = window.__stub || [];\n${body}` })));
+}
+
+/** Holds every request to a service route until the test ends (a hung service). */
+export async function holdRoute(page: Page, path: string): Promise<void> {
+  await page.route((url) => url.pathname === path, () => { /* never answered */ });
+}
+
 export async function openDesktopPage(browser: Browser, service: DesktopService, options: DesktopPageOptions = {}): Promise<DesktopPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1366, height: 768 },

@@ -329,6 +329,7 @@ const Taskbar = {
     }
     menu.replaceChildren(...rows.map((row) => this._menuNode(row, entry)));
     menu.hidden = false;
+    document.body.classList.add('taskbar-menu-open');
     menu.style.left = '0px';
     menu.style.top = '0px';
     const box = menu.getBoundingClientRect();
@@ -369,6 +370,7 @@ const Taskbar = {
     if (this._menu && !this._menu.hidden) {
       this._menu.hidden = true;
       this._menu.replaceChildren();
+      document.body.classList.remove('taskbar-menu-open');
     }
     this._menuElevationActive = false;
     scope?.dispose();

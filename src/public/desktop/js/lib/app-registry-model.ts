@@ -66,6 +66,9 @@ const SYSTEM_GLYPHS: ReadonlyArray<[RegExp, string]> = [
   [/photo|shotwell|gthumb/, 'photo_library'],
 ];
 
+/** Every glyph a desktop entry can be given. */
+export const SYSTEM_GLYPH_NAMES: readonly string[] = [...SYSTEM_GLYPHS.map(([, g]) => g), 'apps'];
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The glyph of a desktop entry from its id, window class and catalogue icon. */

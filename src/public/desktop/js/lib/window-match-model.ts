@@ -94,18 +94,20 @@ export function findAppWindow(app: AppLike | null | undefined, windows: readonly
   return null;
 }
 
+/** Glyphs of windows that belong to no application, by what their class contains; first hit wins. */
+export const CLASS_GLYPHS: ReadonlyArray<[readonly string[], string]> = [
+  [['xterm', 'terminal', 'konsole'], 'terminal'],
+  [['chrome', 'chromium', 'firefox'], 'public'],
+  [['code'], 'code'],
+  [['steam'], 'sports_esports'],
+  [['files', 'nautilus', 'nemo'], 'folder_open'],
+  [['gimp', 'inkscape', 'krita'], 'palette'],
+];
+
 /** The glyph of a window that belongs to no application. */
 export function iconForClass(wmclass: unknown): string {
   const c = typeof wmclass === 'string' ? wmclass.toLowerCase() : '';
   if (!c) return 'window';
-  const rows: Array<[string[], string]> = [
-    [['xterm', 'terminal', 'konsole'], 'terminal'],
-    [['chrome', 'chromium', 'firefox'], 'public'],
-    [['code'], 'code'],
-    [['steam'], 'sports_esports'],
-    [['files', 'nautilus', 'nemo'], 'folder_open'],
-    [['gimp', 'inkscape', 'krita'], 'palette'],
-  ];
-  for (const [needles, glyph] of rows) if (needles.some((n) => c.includes(n))) return glyph;
+  for (const [needles, glyph] of CLASS_GLYPHS) if (needles.some((n) => c.includes(n))) return glyph;
   return 'window';
 }

@@ -1,0 +1,160 @@
+// The desktop page's boot in Chromium against the real service: the boot record, degraded
+// steps, the appearance and open-queue polls, the edge-action hook and Alt+Tab. Page
+// objects of other modules are stand-ins that record their calls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  holdRoute, launchDesktopBrowser, openDesktopPage, startDesktopService, stubPageScript, type DesktopService,
+} from './support/desktop-page.js';
+
+let browser: Browser;
+let svc: DesktopService;
+
+beforeAll(async () => {
+  svc = await startDesktopService({ siblings: ['fennick', 'rinsel'] });
+  browser = await launchDesktopBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const initStub = (name: string, step: string, extra = '') =>
+  `window.${name} = { init() { window.__stub.push('${step}'); }${extra} };`;
+
+/** Stand-ins for every page object that other modules build. */
+async function stubOthers(page: Page, overrides: Record<string, string | null> = {}): Promise<void> {
+  const stubs: Record<string, string | null> = {
+    'launcher.js': initStub('Launcher', 'launcher', ", _open: false, open() { window.__stub.push('launcher.open'); }, close() {}, toggle() {}"),
+    'notifications.js': initStub('Notifications', 'notifications', ', togglePanel() {}, _closePanel() {}'),
+    'update-monitor.js': initStub('UpdateMonitor', 'update-monitor', ', badgeFor() { return 0; }'),
+    'power-menu.js': initStub('PowerMenu', 'power-menu', ", _doAction(a) { window.__stub.push('power:' + a); }"),
+    'wallpaper.js': initStub('Wallpaper', 'wallpaper', ", _applyToDOM(w, t) { window.__stub.push('paint:' + w + ':' + t); }"),
+    'calendar.js': initStub('Calendar', 'calendar'),
+    'tray-indicators.js': initStub('TrayIndicators', 'tray-indicators'),
+    'tray-apps.js': initStub('TrayApps', 'tray-apps'),
+    'search.js': initStub('Search', 'search'),
+    'screenshot.js': initStub('Screenshot', 'screenshot'),
+    'welcome.js': "window.Welcome = { begin() { window.__stub.push('welcome.begin'); }, reveal() { window.__stub.push('welcome.reveal'); } };",
+    ...overrides,
+  };
+  for (const [file, body] of Object.entries(stubs)) await stubPageScript(page, file, body);
+}
+
+describe('boot record', () => {
+  it('a boot in which every step succeeds ends done and ready, and starts the modules in order', async () => {
+    const sound: string[] = [];
+    const p = await openDesktopPage(browser, svc, {
+      beforeLoad: async (page) => {
+        await stubOthers(page);
+        page.on('request', (r) => { if (r.url().endsWith('/api/desktop/startup-sound')) sound.push(r.method()); });
+      },
+    });
+    expect(await p.eval('JSON.parse(JSON.stringify(window.__velmoBoot))')).toEqual({ step: 'done', ready: true, failed: [] });
+    expect(await p.eval('window.__stub')).toEqual([
+      'welcome.begin', 'launcher', 'notifications', 'update-monitor', 'power-menu', 'wallpaper', 'calendar',
+      'tray-indicators', 'tray-apps', 'search', 'screenshot', 'welcome.reveal',
+    ]);
+    expect(p.console).toContain('log: [Desktop] Ready.');
+    expect(sound).toEqual(['POST']);
+    expect(await p.eval('typeof window.AppSearch.rankApps')).toBe('function');
+    await p.close();
+  });
+
+  it('degrades: a hung restore times out, missing and throwing modules are recorded, the boot still ends', async () => {
+    const started = Date.now();
+    const p = await openDesktopPage(browser, svc, {
+      beforeLoad: async (page) => {
+        await stubOthers(page, {
+          'search.js': null,
+          'tray-apps.js': null,
+          'notifications.js': "window.Notifications = { init() { throw new Error('no bell'); } };",
+        });
+        await holdRoute(page, '/api/shell/restore-windows');
+        // The chime's answer comes only once it plays: the boot must not wait for it.
+        await holdRoute(page, '/api/desktop/startup-sound');
+      },
+    });
+    const record = await p.eval<{ failed: string[]; ready: boolean }>('window.__velmoBoot');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
+    expect(record.ready).toBe(true);
+    expect(record.failed).toEqual(['restore-windows:timeout', 'notifications:error', 'search:error']);
+    const stub = await p.eval<string[]>('window.__stub');
+    expect(stub).toContain('update-monitor');
+    expect(stub).toContain('screenshot');
+    expect(p.console).toContain('error: [Desktop] boot step "restore-windows" timed out after 6000ms — continuing');
+    expect(p.console).toContain('error: [Desktop] init "notifications" failed: no bell');
+    expect(p.console).toContain('log: [Desktop] Ready. Degraded: restore-windows:timeout, notifications:error, search:error');
+    await p.close();
+  });
+});
+
+describe('polls and hooks of the boot', () => {
+  it('the appearance poll skips bad answers, repaints only on a new signature, and always follows reduced transparency', async () => {
+    const answers = [
+      { theme: 'blue', wallpaper: '/wallpapers/plains.svg', wallpaperType: 'file', reduceTransparency: false },
+      { theme: 'light', wallpaper: '/wallpapers/plains.svg', wallpaperType: 'file', reduceTransparency: false },
+      { theme: 'light', wallpaper: '/wallpapers/plains.svg', wallpaperType: 'file', reduceTransparency: true },
+    ];
+    let n = 0;
+    const p = await openDesktopPage(browser, svc, {
+      beforeLoad: async (page) => {
+        await stubOthers(page);
+        await page.route((u) => u.pathname === '/api/desktop/appearance', (route) =>
+          route.fulfill({ json: answers[Math.min(n++, answers.length - 1)] }));
+      },
+    });
+    const look = () => p.eval<{ light: boolean; reduce: boolean; theme: string | null; paints: number }>(`({
+      light: document.body.classList.contains('theme-light'),
+      reduce: document.documentElement.classList.contains('velmo-reduce-transparency'),
+      theme: localStorage.getItem('desktop-theme'),
+      paints: window.__stub.filter((s) => s.startsWith('paint:')).length })`);
+    await p.page.waitForFunction('window.__stub.length > 0');
+    await p.page.waitForTimeout(3300);
+    expect(await look()).toEqual({ light: false, reduce: false, theme: null, paints: 0 });
+    await p.page.waitForTimeout(3000);
+    expect(await look()).toEqual({ light: true, reduce: false, theme: 'light', paints: 1 });
+    expect(await p.eval('localStorage.getItem("desktop-wallpaper-type")')).toBe('file');
+    await p.page.waitForTimeout(3000);
+    expect(await look()).toEqual({ light: true, reduce: true, theme: 'light', paints: 1 });
+    await p.close();
+  });
+
+  it('the open queue opens each queued application in order; edge actions reach the launcher and the power menu', async () => {
+    for (const path of ['/home/u/notes.txt', '/home/u/Pictures']) {
+      await svc.app.inject({ method: 'POST', url: '/api/desktop/open', headers: { host: 'localhost' }, payload: { path } });
+    }
+    const p = await openDesktopPage(browser, svc, {
+      beforeLoad: async (page) => {
+        await stubOthers(page);
+        await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+          window.WindowManager.open = (id) => { window.__stub.push('open:' + id); return Promise.resolve(); };
+        });`);
+      },
+    });
+    await p.page.waitForFunction("window.__stub.some((s) => s.startsWith('open:'))", undefined, { timeout: 5000 });
+    await p.page.waitForTimeout(300);
+    const opens = (await p.eval<string[]>('window.__stub')).filter((s) => s.startsWith('open:'));
+    expect(opens).toEqual(['open:rinsel', 'open:fennick']);
+
+    await p.fireBridge('onEdgeAction', { kind: 'launcher' });
+    await p.fireBridge('onEdgeAction', { kind: 'power' });
+    await p.fireBridge('onEdgeAction', { kind: 'power', action: 'lock' });
+    await p.fireBridge('onEdgeAction');
+    await p.fireBridge('onEdgeAction', { kind: 'other' });
+    await p.page.waitForTimeout(100);
+    const hooks = (await p.eval<string[]>('window.__stub')).filter((s) => s === 'launcher.open' || s.startsWith('power:'));
+    expect(hooks).toEqual(['launcher.open', 'power:lock']);
+    await p.close();
+  });
+
+  it('Alt+Tab and Alt+Shift+Tab never reach the page', async () => {
+    const p = await openDesktopPage(browser, svc, { beforeLoad: (page) => stubOthers(page) });
+    await p.eval(`document.addEventListener('keydown', (e) => { if (e.key === 'Tab') window.__stub.push('tab:' + e.altKey); })`);
+    await p.page.keyboard.press('Alt+Tab');
+    await p.page.keyboard.press('Alt+Shift+Tab');
+    await p.page.keyboard.press('Tab');
+    expect((await p.eval<string[]>('window.__stub')).filter((s) => s.startsWith('tab:'))).toEqual(['tab:false']);
+    await p.close();
+  });
+});

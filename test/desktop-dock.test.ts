@@ -1,0 +1,330 @@
+// The dock on a real X desktop (Xvfb + openbox) with real windows: pinned and running
+// icons, dots and counts, click cycling in focus order, the icon menu with its elevation,
+// quit, pin and unpin, dragging pins, the resize handle and the reserved strip through the
+// bridge, the trash, the clock in the served zone and the workspace pips.
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Request } from 'playwright-core';
+import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { waitFor } from './support/processes.js';
+import {
+  activeWindow, closeTestWindow, currentDesktop, isMinimised, norm, openWindow, waitForDesktops, type TestWindow,
+} from './support/x11-session.js';
+
+const ENTRIES = {
+  'xterm.desktop': '[Desktop Entry]\nType=Application\nName=XTerm\nExec=xterm\n',
+  'xlogo.desktop': '[Desktop Entry]\nType=Application\nName=XLogo\nExec=/usr/bin/xlogo %U\n',
+};
+
+let d: Desktop;
+let browser: Browser;
+let svc: DesktopService;
+let page: DesktopPage | null = null;
+const opened: TestWindow[] = [];
+const zoneDir = mkdtempSync(join(tmpdir(), 'velmo-zone-'));
+
+beforeAll(async () => {
+  d = await startDesktop({ wm: 'openbox', dbus: false, screen: '1366x768x24' });
+  await waitForDesktops(d);
+  // The zone is read from the localtime link's target, which needs only a zoneinfo path.
+  mkdirSync(join(zoneDir, 'zoneinfo', 'Asia'), { recursive: true });
+  writeFileSync(join(zoneDir, 'zoneinfo', 'Asia', 'Tokyo'), '');
+  symlinkSync(join(zoneDir, 'zoneinfo', 'Asia', 'Tokyo'), join(zoneDir, 'localtime'));
+  svc = await startDesktopService({
+    desktop: d,
+    siblings: ['fennick', 'lunden'],
+    pinned: ['fennick', 'not-installed', 'xterm'],
+    desktopEntries: ENTRIES,
+    service: { status: { localtimePath: join(zoneDir, 'localtime'), timezonePath: join(zoneDir, 'none') } },
+  });
+  browser = await launchDesktopBrowser(d);
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+  await d?.stop();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+  for (const w of opened.splice(0)) await closeTestWindow(d, w).catch(() => {});
+  await d.exec('wmctrl', ['-s', '0']).catch(() => {});
+});
+
+async function windows(program: 'xterm' | 'xclock' | 'xlogo', n: number): Promise<TestWindow[]> {
+  const list: TestWindow[] = [];
+  for (let i = 0; i < n; i++) {
+    const w = await openWindow(d, program, { title: `${program} window ${i + 1}` });
+    opened.push(w);
+    list.push(w);
+  }
+  return list;
+}
+
+async function open(): Promise<DesktopPage> {
+  page = await openDesktopPage(browser, svc, { viewport: { width: 1366, height: 768 } });
+  return page;
+}
+
+interface IconState { key: string; cls: string[]; dots: string | null; count: string | null; glyph: string | null }
+
+function icons(p: DesktopPage): Promise<IconState[]> {
+  return p.eval(`[...document.querySelectorAll('#taskbar-apps .taskbar-icon')].map((n) => ({
+    key: n.dataset.key,
+    cls: ['has-window', 'pinned'].filter((c) => n.classList.contains(c)),
+    dots: n.querySelector('.taskbar-dots') ? n.querySelector('.taskbar-dots').dataset.count : null,
+    count: n.querySelector('.taskbar-dots-count') ? n.querySelector('.taskbar-dots-count').textContent : null,
+    glyph: n.querySelector('.taskbar-glyph') ? n.querySelector('.taskbar-glyph').textContent : null,
+  }))`);
+}
+
+const byKey = (list: IconState[], key: string) => list.find((i) => i.key === key);
+
+function countRequests(p: DesktopPage, path: string): { count: () => number; bodies: unknown[] } {
+  const bodies: unknown[] = [];
+  p.page.on('request', (r: Request) => {
+    if (new URL(r.url()).pathname === path) bodies.push(r.postData() ? r.postDataJSON() : null);
+  });
+  return { count: () => bodies.length, bodies };
+}
+
+describe('icons and running marks', () => {
+  it('shows pins in order, running applications with dots and counts, and lone windows, within one poll', async () => {
+    const terms = await windows('xterm', 2);
+    const logos = await windows('xlogo', 4);
+    const [clock] = await windows('xclock', 1);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelectorAll('#taskbar-apps .taskbar-icon').length >= 4`, undefined, { timeout: 4000 });
+    const list = await icons(p);
+    expect(list.map((i) => i.key)).toEqual(['fennick', 'xterm', 'xlogo', `native-${clock.id}`]);
+    expect(byKey(list, 'fennick')).toMatchObject({ cls: ['pinned'], dots: null });
+    expect(byKey(list, 'xterm')).toMatchObject({ cls: ['has-window', 'pinned'], dots: '2', count: null });
+    expect(byKey(list, 'xlogo')).toMatchObject({ cls: ['has-window'], dots: '4', count: '4' });
+    expect(byKey(list, `native-${clock.id}`)).toMatchObject({ dots: '1', glyph: 'window' });
+    expect(await p.eval(`[...document.querySelectorAll('#taskbar-icon-xterm .taskbar-tooltip > span')].map((s) => s.textContent)`))
+      .toEqual(['XTerm', 'xterm window 1', 'xterm window 2']);
+
+    // A window that closes leaves at the next poll; the pin stays.
+    await closeTestWindow(d, terms[0]);
+    await closeTestWindow(d, terms[1]);
+    await closeTestWindow(d, clock);
+    await p.page.waitForFunction(`!document.querySelector('#taskbar-icon-xterm').classList.contains('has-window')`, undefined, { timeout: 4000 });
+    expect((await icons(p)).map((i) => i.key)).toEqual(['fennick', 'xterm', 'xlogo']);
+    expect(logos).toHaveLength(4);
+  });
+
+  it('an unchanged window list changes nothing in the icon row', async () => {
+    await windows('xterm', 2);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm .taskbar-dots')`, undefined, { timeout: 4000 });
+    await p.eval(`window.__mutations = 0; new MutationObserver((m) => { window.__mutations += m.length; })
+      .observe(document.getElementById('taskbar-apps'), { subtree: true, childList: true, attributes: true, characterData: true })`);
+    await p.page.waitForTimeout(4500);
+    expect(await p.eval('window.__mutations')).toBe(0);
+  });
+});
+
+describe('clicks', () => {
+  it('cycles through an application\'s windows in list order and starts again when they change', async () => {
+    const terms = await windows('xterm', 3);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm .taskbar-dots')?.dataset.count === '3'`, undefined, { timeout: 4000 });
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await p.page.click('#taskbar-icon-xterm');
+      const want = norm(terms[i % 3].id);
+      seen.push(await waitFor(async () => ((await activeWindow(d)) === want ? want : null), 4000, `focus ${want}`).catch(() => activeWindow(d)));
+    }
+    expect(seen).toEqual([0, 1, 2, 0].map((i) => norm(terms[i].id)));
+    await closeTestWindow(d, terms[2]);
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm .taskbar-dots')?.dataset.count === '2'`, undefined, { timeout: 4000 });
+    await p.page.click('#taskbar-icon-xterm');
+    expect(await waitFor(async () => ((await activeWindow(d)) === norm(terms[0].id) ? 'first' : null), 4000, 'first again')).toBe('first');
+  });
+
+  it('a pinned application without a window is launched by id', async () => {
+    const p = await open();
+    const launches = countRequests(p, '/api/desktop/launch');
+    await p.page.click('#taskbar-icon-fennick');
+    await waitFor(() => launches.count() > 0, 4000, 'launch');
+    expect(launches.bodies).toEqual([{ appId: 'fennick' }]);
+  });
+});
+
+describe('icon menu and elevation', () => {
+  it('lists twelve of fifteen windows, minimises the others while open and restores them once it closes', async () => {
+    const logos = await windows('xlogo', 15);
+    const [term] = await windows('xterm', 1);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xlogo .taskbar-dots')?.dataset.count === '15'`, undefined, { timeout: 5000 });
+    const minimise = countRequests(p, '/api/desktop/windows/minimize-all');
+    const restore = countRequests(p, '/api/desktop/windows/restore');
+    await p.page.click('#taskbar-icon-xlogo', { button: 'right' });
+    await p.page.waitForSelector('#taskbar-context-menu:not([hidden]) .velmo-menu-item');
+    const labels = await p.eval<string[]>(`[...document.querySelectorAll('#taskbar-context-menu .velmo-menu-item')].map((b) => b.textContent)`);
+    expect(labels).toEqual([...Array.from({ length: 12 }, (_, i) => `xlogo window ${i + 1}`), 'Pin to Dock', 'Close window', 'Quit application']);
+    expect(await waitFor(() => isMinimised(d, term.id), 5000, 'xterm minimised')).toBe(true);
+    await p.page.keyboard.press('Escape');
+    await waitFor(async () => !(await isMinimised(d, term.id)), 5000, 'xterm restored');
+    expect(await p.eval('window.ShellElevation._depth')).toBe(0);
+    expect([minimise.count(), restore.count()]).toEqual([1, 1]);
+    expect(logos).toHaveLength(15);
+  });
+
+  it('two right-clicks within one minimise round trip hold one elevation; closing one overlay while another opens restores nothing', async () => {
+    await windows('xterm', 2);
+    const [watch] = await windows('xclock', 1);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm .taskbar-dots')?.dataset.count === '2'`, undefined, { timeout: 4000 });
+    await p.page.route((u) => u.pathname === '/api/desktop/windows/minimize-all', async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    const minimise = countRequests(p, '/api/desktop/windows/minimize-all');
+    const restore = countRequests(p, '/api/desktop/windows/restore');
+    await p.page.click('#taskbar-icon-xterm', { button: 'right' });
+    await p.page.click('#taskbar-icon-fennick', { button: 'right' });
+    await p.page.waitForSelector('#taskbar-context-menu:not([hidden]) .velmo-menu-item');
+    await p.page.waitForTimeout(900);
+    expect(await p.eval(`document.querySelector('#taskbar-context-menu').textContent`)).toContain('Unpin from Dock');
+    expect(await p.eval('window.ShellElevation._depth')).toBe(1);
+
+    // Hand-over: the menu closes and another overlay takes the elevation in the same turn.
+    await p.eval(`window.Taskbar._hideTaskbarMenu(); window.ShellElevation.acquire();`);
+    await p.page.waitForTimeout(800);
+    expect(restore.count()).toBe(0);
+    expect(await isMinimised(d, watch.id)).toBe(true);
+    await p.eval('window.ShellElevation.release()');
+    await waitFor(async () => !(await isMinimised(d, watch.id)), 5000, 'restored');
+    expect([minimise.count(), restore.count()]).toEqual([1, 1]);
+    expect(await p.eval('window.ShellElevation._depth')).toBe(0);
+  });
+
+  it('pins and unpins from the menu; quit ends the application\'s processes', async () => {
+    await windows('xterm', 1);
+    const [clock] = await windows('xclock', 1);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm')?.classList.contains('has-window')`, undefined, { timeout: 4000 });
+    const dockFile = join(svc.home, '.velmo-desktop', 'dock.json');
+    const menuClick = async (selector: string, label: string) => {
+      await p.page.click(selector, { button: 'right' });
+      await p.page.locator('#taskbar-context-menu .velmo-menu-item', { hasText: label }).click();
+    };
+    await menuClick('#taskbar-icon-xterm', 'Unpin from Dock');
+    await p.page.waitForFunction(`!document.querySelector('#taskbar-icon-xterm').classList.contains('pinned')`);
+    expect(JSON.parse(readFileSync(dockFile, 'utf8')).pinned).toEqual(['fennick', 'not-installed']);
+    await menuClick('#taskbar-icon-xterm', 'Pin to Dock');
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm').classList.contains('pinned')`);
+    expect(JSON.parse(readFileSync(dockFile, 'utf8')).pinned).toEqual(['fennick', 'not-installed', 'xterm']);
+
+    await menuClick(`[data-key="native-${clock.id}"]`, 'Quit application');
+    await waitFor(() => clock.child.exitCode !== null || clock.child.signalCode !== null, 8000, 'xclock ended');
+    await waitFor(async () => (await icons(p)).every((i) => i.key !== `native-${clock.id}`), 4000, 'icon gone');
+    await waitFor(async () => (await p.eval<number>('window.ShellElevation._depth')) === 0, 2000, 'elevation released');
+  });
+});
+
+describe('dragging pinned icons', () => {
+  it('a drag past unpinned running icons stores the dragged pin last and keeps pins it could not draw', async () => {
+    await windows('xlogo', 1);
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xlogo')`, undefined, { timeout: 4000 });
+    const reorders = countRequests(p, '/api/desktop/dock/reorder');
+    const launches = countRequests(p, '/api/desktop/launch');
+    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
+    const to = (await p.page.locator('#taskbar-icon-xlogo').boundingBox())!;
+    await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await p.page.mouse.down();
+    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, from.y + from.height / 2);
+    await p.page.mouse.up();
+    await waitFor(() => reorders.count() > 0, 3000, 'reorder');
+    expect(reorders.bodies).toEqual([{ order: ['xterm', 'not-installed', 'fennick'] }]);
+    await p.page.waitForFunction(`[...document.querySelectorAll('#taskbar-apps .taskbar-icon')].map((n) => n.dataset.key).join() === 'xterm,fennick,xlogo'`);
+    // The drop's own click opened nothing.
+    await p.page.waitForTimeout(300);
+    expect(launches.count()).toBe(0);
+    await p.eval(`window.Dock.reorder(['fennick', 'not-installed', 'xterm'])`);
+  });
+});
+
+describe('dock chrome', () => {
+  it('the resize handle scales the dock, stores the scale and reports a strip that follows it', async () => {
+    const p = await open();
+    const strut = async () => (await p.bridgeCalls('setDockStrut')).at(-1)?.args[0] as number;
+    await waitFor(async () => (await strut()) !== undefined, 3000, 'first strut');
+    const before = await strut();
+    const expected = await p.eval<number>(`Math.max(40, Math.round(innerHeight - document.getElementById('desktop-taskbar').offsetTop + 4))`);
+    expect(before).toBe(expected);
+    expect(await p.eval(`document.documentElement.style.getPropertyValue('--taskbar-height')`)).toBe('');
+    const handle = (await p.page.locator('#dock-resize-handle').boundingBox())!;
+    await p.page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await p.page.mouse.down();
+    await p.page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - 40, { steps: 4 });
+    await p.page.mouse.up();
+    expect(await p.eval(`localStorage.getItem('dock-scale')`)).toBe('1.2');
+    expect(await p.eval(`document.documentElement.style.getPropertyValue('--taskbar-height')`)).toBe('62px');
+    await waitFor(async () => ((await strut()) === before + 10 ? true : null), 3000, 'strut follows');
+    await p.eval(`localStorage.setItem('dock-scale', '1')`);
+  });
+
+  it('narrow windows shrink the dock without touching the chosen scale', async () => {
+    const p = await open();
+    await p.page.setViewportSize({ width: 360, height: 700 });
+    await p.page.waitForTimeout(300);
+    const fit = await p.eval<{ width: number; scale: string | null; icon: string }>(`({
+      width: document.getElementById('desktop-taskbar').getBoundingClientRect().width,
+      scale: document.getElementById('desktop-taskbar').dataset.scale ?? null,
+      icon: document.documentElement.style.getPropertyValue('--dock-icon-size') })`);
+    expect(fit.width).toBeLessThanOrEqual(344);
+    expect(fit.icon).not.toBe('');
+    await p.page.setViewportSize({ width: 1366, height: 768 });
+    await p.page.waitForTimeout(300);
+    expect(await p.eval(`document.documentElement.style.getPropertyValue('--dock-icon-size')`)).toBe('');
+    expect(fit.scale ?? '1').toBe(await p.eval(`document.getElementById('desktop-taskbar').dataset.scale ?? '1'`));
+  });
+
+  it('the trash shows full only when the service says so and opens the trash folder in the file explorer', async () => {
+    const files = join(svc.home, '.local', 'share', 'Trash', 'files');
+    mkdirSync(files, { recursive: true });
+    const p = await open();
+    const art = () => p.eval<string>(`document.getElementById('taskbar-trash-art').getAttribute('src')`);
+    expect(await art()).toBe('icons/trash-empty.svg');
+    writeFileSync(join(files, 'old.txt'), 'x');
+    await waitFor(async () => (await art()) === 'icons/trash-full.svg', 7000, 'full trash');
+    const launches = countRequests(p, '/api/desktop/launch');
+    await p.page.click('#taskbar-trash-btn');
+    await waitFor(() => launches.count() > 0, 4000, 'launch');
+    expect(launches.bodies).toEqual([{ appId: 'fennick', initialPath: files }]);
+  });
+
+  it('the clock shows the served zone, whatever the page\'s own zone', async () => {
+    const p = await open();
+    await p.page.waitForFunction('window.__VelmoLocalePref && window.__VelmoLocalePref.tz === "Asia/Tokyo"', undefined, { timeout: 4000 });
+    const shown = await p.eval<{ time: string; date: string; expected: string; expectedDate: string }>(`(() => {
+      const now = new Date();
+      return { time: document.getElementById('clock-time').textContent, date: document.getElementById('clock-date').textContent,
+        expected: new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', timeZone: 'Asia/Tokyo' }).format(now),
+        expectedDate: new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', timeZone: 'Asia/Tokyo' }).format(now) };
+    })()`);
+    expect(shown.time).toBe(shown.expected);
+    expect(shown.date).toBe(shown.expectedDate);
+  });
+
+  it('workspace pips follow the desktops and switch on a click without waiting for the poll', async () => {
+    const p = await open();
+    await p.page.waitForSelector('#workspace-pips:not([hidden]) .workspace-pip');
+    const pips = () => p.eval<string[]>(`[...document.querySelectorAll('#workspace-pips .workspace-pip')].map((b) => b.classList.contains('active') + ':' + b.getAttribute('aria-selected'))`);
+    expect(await pips()).toEqual(['true:true', 'false:false', 'false:false', 'false:false']);
+    expect(await p.eval(`document.querySelector('.taskbar-tray').firstElementChild.id`)).toBe('workspace-pips');
+    const clicked = Date.now();
+    await p.page.locator('#workspace-pips .workspace-pip').nth(2).click();
+    await p.page.waitForFunction(`document.querySelectorAll('#workspace-pips .workspace-pip')[2].classList.contains('active')`, undefined, { timeout: 1900 });
+    expect(Date.now() - clicked).toBeLessThan(1900);
+    expect(await currentDesktop(d)).toBe(2);
+  });
+});

@@ -1,0 +1,114 @@
+// The local-storage mirror in Chromium against the real service and its state file:
+// hydration, the excluded key, the debounced sync, the flush when the page goes away.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopService } from './support/desktop-page.js';
+
+let browser: Browser;
+const services: DesktopService[] = [];
+
+beforeAll(async () => { browser = await launchDesktopBrowser(); });
+afterAll(async () => {
+  await browser?.close();
+  for (const s of services) await s.close();
+});
+
+async function service(state?: Record<string, unknown>): Promise<DesktopService> {
+  const s = await startDesktopService({ state });
+  services.push(s);
+  return s;
+}
+
+const stateFile = (s: DesktopService) => JSON.parse(readFileSync(join(s.home, '.velmo-desktop', 'state.json'), 'utf8')) as Record<string, unknown>;
+
+/** Local storage as it is before the page's own scripts run (another page of the origin wrote it). */
+const seed = (entries: Record<string, string>) => async (page: Page) => {
+  await page.addInitScript(`if (!sessionStorage.getItem('seeded')) {
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem(k, v);
+  }`);
+};
+
+const storage = (p: { eval<T>(e: string): Promise<T> }) => p.eval<Record<string, string>>('Object.fromEntries(Object.entries(localStorage))');
+
+describe('hydration', () => {
+  it('fills local storage from the state file as texts, drops keys it lacks, keeps the excluded key', async () => {
+    const s = await service({ port: 19000, 'dock-scale': 1.05, 'desktop-theme': 'light' });
+    const p = await openDesktopPage(browser, s, { beforeLoad: seed({ 'velmo-gaming-fontsize': '22', stale: 'x' }) });
+    const held = await storage(p);
+    expect(held).toMatchObject({ 'velmo-gaming-fontsize': '22', port: '19000', 'dock-scale': '1.05', 'desktop-theme': 'light' });
+    expect(held).not.toHaveProperty('stale');
+    await p.close();
+  });
+
+  it('a blank state clears local storage except the excluded key; a failing state route changes nothing', async () => {
+    const blank = await service();
+    const p = await openDesktopPage(browser, blank, {
+      beforeLoad: async (page) => {
+        await seed({ 'velmo-gaming-fontsize': '22', 'dock-scale': '1.2' })(page);
+        await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: ' {} ' }));
+      },
+    });
+    expect(await storage(p)).toEqual({ 'velmo-gaming-fontsize': '22' });
+    expect(p.console.some((l) => l.includes('Blank state'))).toBe(true);
+    await p.close();
+
+    const s = await service({ 'desktop-theme': 'dark' });
+    const q = await openDesktopPage(browser, s, {
+      beforeLoad: async (page) => {
+        await seed({ 'dock-scale': '1.2' })(page);
+        await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 500, json: { error: 'Failed to read state' } }));
+      },
+    });
+    expect(await storage(q)).toEqual({ 'dock-scale': '1.2' });
+    // Capture is installed anyway: the first change reaches the state file.
+    await q.eval(`localStorage.setItem('dock-scale', '1.3')`);
+    await q.page.waitForTimeout(1500);
+    expect(stateFile(s)['dock-scale']).toBe(1.3);
+    await q.close();
+  });
+});
+
+describe('sync', () => {
+  it('three changes 300 ms apart give one sync, 1000 ms after the last; the excluded key is never sent', async () => {
+    const s = await service({ 'desktop-theme': 'dark' });
+    const syncs: Array<{ at: number; body: Record<string, unknown> }> = [];
+    const p = await openDesktopPage(browser, s, {
+      beforeLoad: async (page) => {
+        page.on('request', (r) => {
+          if (r.url().endsWith('/api/settings/sync')) syncs.push({ at: Date.now(), body: r.postDataJSON() as Record<string, unknown> });
+        });
+      },
+    });
+    // The appearance poll's first run stores the look (a change of its own): let it pass.
+    await p.page.waitForTimeout(3500);
+    syncs.length = 0;
+    await p.eval(`localStorage.setItem('velmo-gaming-fontsize', '30')`);
+    await p.page.waitForTimeout(300);
+    await p.eval(`localStorage.setItem('dock-scale', '1.50')`);
+    await p.page.waitForTimeout(300);
+    const last = Date.now();
+    await p.eval(`localStorage.setItem('desktop-wallpaper', '"quoted"')`);
+    await p.page.waitForTimeout(1600);
+    expect(syncs).toHaveLength(1);
+    expect(syncs[0].at - last).toBeGreaterThanOrEqual(950);
+    expect(syncs[0].body).toMatchObject({ 'desktop-theme': 'dark', 'dock-scale': '1.50', 'desktop-wallpaper': '"quoted"' });
+    expect(syncs[0].body).not.toHaveProperty('velmo-gaming-fontsize');
+    expect(stateFile(s)).toMatchObject({ 'dock-scale': '1.50', 'desktop-wallpaper': '"quoted"' });
+    expect(stateFile(s)).not.toHaveProperty('velmo-gaming-fontsize');
+    await p.close();
+  });
+
+  it('a change made just before a reload is sent when the page goes away and comes back from the state file', async () => {
+    const s = await service({ 'desktop-theme': 'dark' });
+    const p = await openDesktopPage(browser, s);
+    await p.eval(`localStorage.setItem('dock-scale', '0.8')`);
+    await p.page.reload();
+    await p.page.waitForFunction('window.__velmoBoot && window.__velmoBoot.ready === true');
+    expect(stateFile(s)['dock-scale']).toBe(0.8);
+    expect(await p.eval(`localStorage.getItem('dock-scale')`)).toBe('0.8');
+    await p.close();
+  });
+});
