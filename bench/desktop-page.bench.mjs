@@ -1,11 +1,12 @@
 // The desktop page in Debian's Chromium against the built service on a temporary home:
 // 1. navigation to `__velmoBoot.ready` against navigation to a blank page of the same
-//    origin in the same browser (goal: ratio <= 2), median of several loads;
+//    origin in the same browser (the service's plain 404 text for a missing file; goal:
+//    ratio <= 2), median of several loads, with no request interception in the way;
 // 2. the dock's 2 s window poll with 20 windows and nothing changing: DOM mutations of the
 //    icon row per poll (goal 0, counted by a MutationObserver) and page script time per
 //    poll (render and icon rectangles; goal < 2 ms).
-// The window list is answered by the browser with a fixed list of 20 windows, so the
-// numbers measure the page alone.
+// In part 2 the window list is answered by the browser with a fixed list of 20 windows,
+// so the numbers measure the page alone.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,14 +43,12 @@ async function main() {
       id: `0x${(0x1c00001 + i).toString(16)}`, title: `Window ${i + 1}`, pid: 1000 + i,
       wmclass: i % 2 ? 'xterm.XTerm' : `tool${i}.Tool${i}`, desktop: 0,
     }));
-    await page.route((u) => u.pathname === '/api/desktop/windows', (r) => r.fulfill({ json: { success: true, windows } }));
-    await page.route((u) => u.pathname === '/blank.html', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
 
     const blank = [];
     const desktop = [];
     for (let i = 0; i < LOADS; i++) {
       let t = Date.now();
-      await page.goto(`${base}/blank.html`, { waitUntil: 'load' });
+      await page.goto(`${base}/blank.txt`, { waitUntil: 'load' });
       blank.push(Date.now() - t);
       t = Date.now();
       await page.goto(`${base}/desktop/`, { waitUntil: 'commit' });
@@ -64,6 +63,8 @@ async function main() {
     console.log(`navigation to ready: desktop ${dsk} ms, blank page ${b} ms (medians of ${LOADS}); ratio ${(dsk / Math.max(1, b)).toFixed(2)} (goal <= 2)`);
 
     // Let the first polls draw the 20 windows, then watch quiet polls.
+    await page.route((u) => u.pathname === '/api/desktop/windows', (r) => r.fulfill({ json: { success: true, windows } }));
+    await page.goto(`${base}/desktop/`);
     await page.waitForFunction(`document.querySelectorAll('#taskbar-apps .taskbar-icon').length > 5`);
     await page.waitForTimeout(2500);
     await page.evaluate(`(() => {

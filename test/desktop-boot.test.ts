@@ -158,3 +158,24 @@ describe('polls and hooks of the boot', () => {
     await p.close();
   });
 });
+
+describe('registry images', () => {
+  it('an image that fails becomes its glyph: a cell inside a folder preview, a bare glyph elsewhere', async () => {
+    const p = await openDesktopPage(browser, svc, { beforeLoad: (page) => stubOthers(page) });
+    await p.eval(`(() => {
+      const item = { id: 'x', label: 'X', svgIcon: '/icons/missing-picture.svg', icon: 'mail"><b>' };
+      for (const cls of ['has-svg', 'folder-preview has-svg']) {
+        const box = document.createElement('div');
+        box.className = 'probe ' + cls;
+        box.innerHTML = window.AppRegistry.iconImg(item, 'probe-img', 'X "alt"');
+        document.body.append(box);
+      }
+    })()`);
+    await p.page.waitForFunction(`document.querySelectorAll('.probe img').length === 0`, undefined, { timeout: 5000 });
+    expect(await p.eval(`[...document.querySelectorAll('.probe')].map((b) => b.className + ' | ' + b.innerHTML)`)).toEqual([
+      'probe | <span class="material-symbols-rounded" aria-hidden="true">mailb</span>',
+      'probe folder-preview | <span class="folder-preview-cell folder-preview-glyph"><span class="material-symbols-rounded" aria-hidden="true">mailb</span></span>',
+    ]);
+    await p.close();
+  });
+});

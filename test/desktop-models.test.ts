@@ -11,7 +11,7 @@ import { applyStatus, markSiblingsOffline, readsOffline } from '../src/public/de
 import { ElevationCore } from '../src/public/desktop/js/lib/shell-elevation-model.js';
 import { decodeValue, encodeValue, planHydration, snapshot } from '../src/public/desktop/js/lib/sovereign-storage-model.js';
 import {
-  buildEntries, menuRows, mergeReorder, nextCycle, renderSignature, tooltipFor, windowDots, badgeText, type CycleState,
+  buildEntries, menuRows, mergeReorder, nextCycle, renderSignature, tooltipFor, windowDots, badgeText, type CycleState, type DockEntry,
 } from '../src/public/desktop/js/lib/taskbar-model.js';
 import { CLASS_GLYPHS, execToken, findAppWindow, iconForClass, wmclassMatch, type ManagedWindow } from '../src/public/desktop/js/lib/window-match-model.js';
 import { pipsSignature } from '../src/public/desktop/js/lib/workspaces-model.js';
@@ -141,6 +141,9 @@ describe('dock entries', () => {
     expect(labels).toEqual([...Array.from({ length: 12 }, (_, i) => (i === 3 ? 'Window 4' : `t${i}`)), '—', 'Pin to Dock', '—', 'Close window', 'Quit application']);
     const [pinnedIdle] = buildEntries(['lunden'], apps, []);
     expect(menuRows(pinnedIdle).map((r) => (r.kind === 'item' ? r.label : '—'))).toEqual(['Open', '—', 'Unpin from Dock']);
+    // The launcher hands in an entry of its own, without a window list.
+    const tile = { key: 'lunden', kind: 'app', app: apps[0], pinned: false, running: false, native: null } as unknown as DockEntry;
+    expect(menuRows(tile).map((r) => (r.kind === 'item' ? r.label : '—'))).toEqual(['Open', '—', 'Pin to Dock']);
     const [lone] = buildEntries([], apps, [win('0x9', 'xlogo.XLogo')]);
     expect(menuRows(lone).map((r) => (r.kind === 'item' ? r.label : '—'))).toEqual(['Bring to front', '—', 'Close window', 'Quit application']);
   });
@@ -216,7 +219,14 @@ describe('shell elevation', () => {
       defer: (fn) => { deferred.push(fn); return () => { deferred.splice(deferred.indexOf(fn), 1); }; },
     });
     const turn = async () => { for (const fn of deferred.splice(0)) fn(); await flush(); };
-    return { core, log, turn, answerMinimize: (v: unknown = minimizeAnswer) => answerMinimize(v), answerRestore: () => answerRestore() };
+    /** The first holder takes the elevation and its minimise is answered. */
+    const hold = async () => {
+      const a = core.acquire();
+      await flush();
+      answerMinimize(minimizeAnswer);
+      await a;
+    };
+    return { core, log, turn, hold, answerMinimize: (v: unknown = minimizeAnswer) => answerMinimize(v), answerRestore: () => answerRestore() };
   }
   const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 
@@ -238,10 +248,7 @@ describe('shell elevation', () => {
 
   it('closing one overlay and opening another in the same turn keeps the windows down', async () => {
     const r = rig();
-    const a = r.core.acquire();
-    await flush();
-    r.answerMinimize();
-    await a;
+    await r.hold();
     r.core.release();
     await r.core.acquire();
     await r.turn();
@@ -253,10 +260,7 @@ describe('shell elevation', () => {
 
   it('a minimise waits for a restore still in flight', async () => {
     const r = rig();
-    const a = r.core.acquire();
-    await flush();
-    r.answerMinimize();
-    await a;
+    await r.hold();
     r.core.release();
     await r.turn();
     const b = r.core.acquire();

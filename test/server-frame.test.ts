@@ -173,8 +173,8 @@ describe('bodies, cache header and fall-backs', () => {
   it.each([
     ['/gaming/library', 'Velmo Gaming'],
     ['/agent/x', 'Velmo Assistant'],
-    ['/desktop/anything', 'Velmo Desktop'],
-    ['/elsewhere', 'Velmo Desktop'],
+    ['/desktop/anything', 'Velmo System'],
+    ['/elsewhere', 'Velmo System'],
   ])('GET %s with HTML accepted answers the page %s', async (url, title) => {
     const res = await get(url, HTML);
     expect(res.statusCode).toBe(200);
@@ -193,7 +193,7 @@ describe('bodies, cache header and fall-backs', () => {
   it('page folders serve the built index, redirect a folder without its slash and ignore dotfiles', async () => {
     const index = await get('/desktop/');
     expect(index.statusCode).toBe(200);
-    expect(index.body).toContain('Velmo Desktop');
+    expect(index.body).toContain('Velmo System');
     const bare = await get('/gaming');
     expect(bare.statusCode).toBe(301);
     expect(bare.headers.location).toBe('/gaming/');

@@ -15,7 +15,7 @@ import {
 } from './lib/dock-chrome-model.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
-  badgeText, buildEntries, iconGeometry, mergeReorder, menuPosition, menuRows, nextCycle, quitIds, renderSignature,
+  badgeText, buildEntries, entryWindows, iconGeometry, mergeReorder, menuPosition, menuRows, nextCycle, quitIds, renderSignature,
   tooltipFor, windowDots, type CycleState, type DockEntry, type MenuRow,
 } from './lib/taskbar-model.js';
 import { iconForClass, matchAllNative, wmclassMatch, type ManagedWindow } from './lib/window-match-model.js';
@@ -84,7 +84,7 @@ const Taskbar = {
     startPoll(() => this._pollNativeWindows(), POLL_MS);
     this._initDockStrut();
     const health = pageObject('HealthMonitor');
-    if (health) health.onChange(() => this._markOffline());
+    if (health) health.onChange(() => this._renderDock());
   },
 
   // ---- window poll and rendering -------------------------------------------------
@@ -157,18 +157,6 @@ const Taskbar = {
       row.insertBefore(node, cursor);
     }
     this._lastRenderSig = sig;
-    this._markOffline();
-  },
-
-  _markOffline(): void {
-    const health = pageObject('HealthMonitor') as { isOffline?: (id: string) => boolean } | undefined;
-    const row = $('taskbar-apps');
-    if (!row) return;
-    for (const node of Array.from(row.querySelectorAll<HTMLElement>('.taskbar-icon'))) {
-      const appId = node.dataset.appId ?? '';
-      const offline = !!appId && typeof health?.isOffline === 'function' && health.isOffline(appId);
-      if (node.classList.contains('offline') !== offline) node.classList.toggle('offline', offline);
-    }
   },
 
   _createDockIcon(entry: DockEntry): HTMLElement {
@@ -270,7 +258,7 @@ const Taskbar = {
     if (launcher?._open) {
       try { void Promise.resolve(launcher.close()).catch(() => {}); } catch { /* the launcher closes itself */ }
     }
-    const windows = entry.nativeAll.length ? entry.nativeAll : entry.native ? [entry.native] : [];
+    const windows = entryWindows(entry);
     if (windows.length > 1) {
       const next = nextCycle(this._cycleIndex, entry.key, windows);
       if (next) await this._focusWindow(next.id);
@@ -420,8 +408,7 @@ const Taskbar = {
   },
 
   _initBell(): void {
-    $('notify-bell')?.addEventListener('click', (e) => {
-      e.stopPropagation();
+    $('notify-bell')?.addEventListener('click', () => {
       const notes = pageObject('Notifications');
       if (notes) void Promise.resolve().then(() => notes.togglePanel()).catch(() => {});
     });

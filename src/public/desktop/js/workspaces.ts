@@ -56,8 +56,7 @@ const Workspaces = {
         title: name,
         attrs: { type: 'button', role: 'tab', 'aria-selected': w.current ? 'true' : 'false', 'aria-label': name },
       });
-      pip.addEventListener('click', (e) => {
-        e.stopPropagation();
+      pip.addEventListener('click', () => {
         if (w.current) return;
         void postJson('/api/desktop/workspace/switch', { index: w.index }).catch(() => {}).then(() => this.poll());
       });

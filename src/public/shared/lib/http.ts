@@ -79,8 +79,4 @@ export function postJson<T = Record<string, unknown>>(url: string, body?: unknow
   return requestJson<T>(url, { ...options, method: 'POST', body });
 }
 
-/** The message of an error, else the failure value itself. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+export { errorMessage } from './errors.js';

@@ -1,6 +1,7 @@
 // The boot record and its two step runners. A step never stops the boot: its failure or
 // time-out is written into the record, which the shell host reads to decide whether the
 // page came up ("ready") or must be reloaded.
+import { errorMessage } from '../../../shared/lib/errors.js';
 
 export const BOOT_STEP_TIMEOUT_MS = 6000;
 
@@ -19,11 +20,6 @@ export type BootLog = (line: string) => void;
 
 export function newBootRecord(): BootRecord {
   return { step: 'html', ready: false, failed: [] };
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 export interface StepRunners {
@@ -51,7 +47,7 @@ export function stepRunners(record: BootRecord, logError: BootLog, clock: BootCl
         }, timeoutMs);
         // Started after the boot yielded, so that a synchronous throw is a failure of the step.
         Promise.resolve().then(fn).then(end, (err: unknown) => {
-          logError(`[Desktop] boot step "${name}" failed: ${messageOf(err)}`);
+          logError(`[Desktop] boot step "${name}" failed: ${errorMessage(err)}`);
           record.failed.push(`${name}:error`);
           end();
         });
@@ -63,12 +59,12 @@ export function stepRunners(record: BootRecord, logError: BootLog, clock: BootCl
         const result = fn();
         if (result && typeof (result as { then?: unknown }).then === 'function') {
           (result as unknown as Promise<unknown>).then(undefined, (err: unknown) => {
-            logError(`[Desktop] init "${name}" failed: ${messageOf(err)}`);
+            logError(`[Desktop] init "${name}" failed: ${errorMessage(err)}`);
           });
         }
         return result;
       } catch (err) {
-        logError(`[Desktop] init "${name}" failed: ${messageOf(err)}`);
+        logError(`[Desktop] init "${name}" failed: ${errorMessage(err)}`);
         record.failed.push(`${name}:error`);
         return undefined;
       }

@@ -30,6 +30,8 @@ export interface HealthMonitorObject {
   start(): void;
   stop(): void;
   getStatus(id: string): boolean;
+  /** Whether the application reads as offline: only a sibling known to be offline. */
+  isOffline(id: string): boolean;
   onChange(listener: (id: string, online: boolean) => void): void;
 }
 

@@ -16,6 +16,15 @@ export interface DockEntry {
   windowCount: number;
 }
 
+/**
+ * An entry's windows: all matched ones, else the single one. Entries handed in from
+ * outside the dock (the launcher's tiles) may carry neither.
+ */
+export function entryWindows(entry: Pick<DockEntry, 'nativeAll' | 'native'>): ManagedWindow[] {
+  if (Array.isArray(entry.nativeAll) && entry.nativeAll.length) return entry.nativeAll;
+  return entry.native ? [entry.native] : [];
+}
+
 function appEntry(app: RegistryItem, pinned: boolean, windows: ManagedWindow[]): DockEntry {
   return {
     key: app.id, kind: 'app', app, pinned,
@@ -105,11 +114,11 @@ export interface TooltipModel {
 
 export function tooltipFor(entry: DockEntry): TooltipModel {
   const label = entryLabel(entry);
-  const windows = entry.nativeAll.length ? entry.nativeAll : entry.native ? [entry.native] : [];
+  const windows = entryWindows(entry);
   const titles = windows.map((w) => cleanTitle(w.title)).filter(Boolean).slice(0, TOOLTIP_TITLES).map(cutTitle);
   const several = windows.length > 1;
   if (!titles.length || (!several && titles[0] === label)) return { label, lines: [], more: '' };
-  const rest = Math.max(entry.windowCount, windows.length) - titles.length;
+  const rest = Math.max(entry.windowCount || 0, windows.length) - titles.length;
   return { label, lines: titles, more: rest > 0 ? `+${rest} more` : '' };
 }
 
@@ -146,7 +155,7 @@ export const MENU_WINDOW_ITEMS = 12;
 /** The icon menu of an entry; an empty list (or only separators) shows no menu. */
 export function menuRows(entry: DockEntry): MenuRow[] {
   const rows: MenuRow[] = [];
-  const windows = (entry.nativeAll.length ? entry.nativeAll : entry.native ? [entry.native] : []).filter((w) => w && w.id);
+  const windows = entryWindows(entry).filter((w) => w && w.id);
   const appId = entry.app?.id;
   if (entry.running && windows.length > 1) {
     windows.slice(0, MENU_WINDOW_ITEMS).forEach((w, i) => {
@@ -173,7 +182,7 @@ export function menuRows(entry: DockEntry): MenuRow[] {
 
 /** The window ids a quit ends: every window of the entry, empty ids left out. */
 export function quitIds(entry: DockEntry): string[] {
-  const windows = entry.nativeAll.length ? entry.nativeAll : entry.native ? [entry.native] : [];
+  const windows = entryWindows(entry);
   return windows.map((w) => w.id).filter((id) => typeof id === 'string' && id !== '');
 }
 
@@ -196,7 +205,7 @@ export function iconGeometry(
   const items: IconGeometryItem[] = [];
   for (const e of entries) {
     if (!e.running) continue;
-    const windows = e.nativeAll.length ? e.nativeAll : e.native ? [e.native] : [];
+    const windows = entryWindows(e);
     if (!windows.length) continue;
     const box = boxOf(e.key);
     if (!box || box.width < 1 || box.height < 1) continue;
