@@ -242,6 +242,16 @@ describe('search field and keys', () => {
     await expect.poll(() => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => (r.body as { appId?: string }).appId)).toEqual(['lunden']);
   });
 
+  it('opens the dock\'s icon menu for a tile on a right-click', async () => {
+    const { d } = await open();
+    await openLauncher(d.page);
+    await d.page.click(tile('tavik'), { button: 'right' });
+    await d.page.waitForSelector('#taskbar-context-menu:visible');
+    const items = await d.page.$$eval('#taskbar-context-menu button', (b) => b.map((x) => (x as unknown as { textContent: string }).textContent.trim()));
+    expect(items).toEqual(['Open', 'Unpin from Dock']);
+    expect(await d.eval('Launcher._open')).toBe(true);
+  });
+
   it('renames a folder through its name field: 60 characters at most, "Untitled" when emptied', async () => {
     writeLayout([...apps('brammel'), { type: 'folder', id: 'f-mine', name: '<b>Mine</b>', items: ['lunden', 'rinsel'] }]);
     const { d } = await open();
