@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService,
 } from './support/desktop-page.js';
+import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -46,14 +47,12 @@ function setLocalePrefs(prefs: Record<string, unknown> | null): void {
   writeFileSync(join(dir, 'locale.json'), JSON.stringify(prefs ?? {}));
 }
 
-interface Req { path: string }
-
-async function open(options: DesktopPageOptions & { at?: string } = {}): Promise<{ d: DesktopPage; reqs: Req[] }> {
-  const reqs: Req[] = [];
+async function open(options: DesktopPageOptions & { at?: string } = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
+  let reqs: ApiRequest[] = [];
   const d = await openDesktopPage(browser, service, {
     ...options,
     beforeLoad: async (page) => {
-      page.on('request', (r) => reqs.push({ path: new URL(r.url()).pathname }));
+      reqs = recordApiRequests(page);
       if (options.at) await page.clock.setFixedTime(new Date(options.at));
       await options.beforeLoad?.(page);
     },
@@ -62,7 +61,7 @@ async function open(options: DesktopPageOptions & { at?: string } = {}): Promise
   await d.page.waitForFunction('window.__VelmoLocalePref !== undefined');
   return { d, reqs };
 }
-const count = (reqs: Req[], path: string) => reqs.filter((r) => r.path === path).length;
+const count = countRequests;
 
 async function openCalendar(page: Page): Promise<void> {
   await page.click('#taskbar-clock');

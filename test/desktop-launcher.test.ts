@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
 } from './support/desktop-page.js';
+import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const SIBLINGS = ['tavik', 'brammel', 'lunden', 'fennick', 'rinsel', 'pellory'];
 const OTHER = 'f-system-default-other-apps';
@@ -41,27 +42,19 @@ beforeEach(async () => {
 /** What the tests read of a tile element (the test build has no DOM types). */
 interface Tile { dataset: Record<string, string | undefined> }
 
-interface Req { method: string; path: string; body: unknown; time: number }
-
-async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: Req[] }> {
-  const reqs: Req[] = [];
+async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
+  let reqs: ApiRequest[] = [];
   d = await openDesktopPage(browser, service, {
     viewport: { width: 1366, height: 768 },
     beforeLoad: async (page) => {
-      page.on('request', (r) => {
-        const url = new URL(r.url());
-        if (!url.pathname.startsWith('/api/')) return;
-        let body: unknown = null;
-        try { body = r.postDataJSON(); } catch { body = r.postData(); }
-        reqs.push({ method: r.method(), path: url.pathname, body, time: Date.now() });
-      });
+      reqs = recordApiRequests(page);
       await before?.(page);
     },
   });
   return { d, reqs };
 }
 
-const count = (reqs: Req[], method: string, path: string) => reqs.filter((r) => r.method === method && r.path === path).length;
+const count = (reqs: ApiRequest[], method: string, path: string) => countRequests(reqs, path, method);
 
 async function openLauncher(page: Page): Promise<void> {
   await page.click('#launcher-btn');

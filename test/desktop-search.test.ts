@@ -9,6 +9,7 @@ import { remappedApps, startSibling, type RunningSibling } from './support/searc
 import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
 } from './support/desktop-page.js';
+import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const NOTES = [{ id: 'n1', title: 'River trip', content: 'x'.repeat(100) }, { id: 'n2', title: 7, content: '<img src=x onerror=alert(1)>' }];
 
@@ -44,28 +45,20 @@ afterAll(async () => {
   bin.cleanup();
 });
 
-interface Req { method: string; path: string; query: string; body: unknown }
-
-async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: Req[] }> {
-  const reqs: Req[] = [];
+async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
+  let reqs: ApiRequest[] = [];
   const d = await openDesktopPage(browser, service, {
     beforeLoad: async (page) => {
-      page.on('request', (r) => {
-        const url = new URL(r.url());
-        if (!url.pathname.startsWith('/api/')) return;
-        let body: unknown = null;
-        try { body = r.postDataJSON(); } catch { body = null; }
-        reqs.push({ method: r.method(), path: url.pathname, query: url.searchParams.get('q') ?? '', body });
-      });
+      reqs = recordApiRequests(page);
       await before?.(page);
     },
   });
   return { d, reqs };
 }
 
-const searches = (reqs: Req[]) => reqs.filter((r) => r.path === '/api/desktop/search').map((r) => r.query);
-const launches = (reqs: Req[]) => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => r.body);
-const count = (reqs: Req[], path: string) => reqs.filter((r) => r.path === path).length;
+const searches = (reqs: ApiRequest[]) => reqs.filter((r) => r.path === '/api/desktop/search').map((r) => r.query);
+const launches = (reqs: ApiRequest[]) => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => r.body);
+const count = countRequests;
 
 async function showSearch(page: Page): Promise<void> {
   await page.keyboard.press('Control+Space');

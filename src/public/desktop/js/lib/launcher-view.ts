@@ -40,6 +40,15 @@ function fromMarkup(markup: string): DocumentFragment {
   return t.content;
 }
 
+/** Enter and Space on a focused tile act as its click. */
+function clickOnKeys(tile: HTMLElement): void {
+  tile.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    tile.click();
+  });
+}
+
 function iconBox(app: TileApp, registry: ViewRegistry): HTMLElement {
   const box = el('div', { className: 'launcher-item-icon' });
   if (app.svgIcon) {
@@ -63,12 +72,7 @@ export function renderAppTile(app: TileApp, registry: ViewRegistry, hooks: TileH
   if (options.folderId) tile.dataset.inFolder = options.folderId;
   if (hooks.isOffline(app.id)) tile.classList.add('offline');
   tile.addEventListener('click', (e) => hooks.appClick(app.id, tile, e));
-  tile.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      tile.click();
-    }
-  });
+  clickOnKeys(tile);
   tile.addEventListener('contextmenu', (e) => {
     e.preventDefault();
     hooks.appContextMenu(app.id, e);
@@ -95,12 +99,7 @@ export function renderFolderTile(folder: LauncherFolderItem, registry: ViewRegis
     dataset: { itemKind: 'folder', folderId: folder.id },
   }, preview, el('div', { className: 'launcher-item-name', text: folder.name }));
   tile.addEventListener('click', (e) => hooks.folderClick(folder.id, tile, e));
-  tile.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      tile.click();
-    }
-  });
+  clickOnKeys(tile);
   tile.addEventListener('pointerdown', (e) => hooks.pointerDown(e, tile, { kind: 'folder', folderId: folder.id }));
   return tile;
 }
