@@ -93,4 +93,19 @@ describe('welcome greeting', () => {
     expect(await d.page.textContent('body')).not.toContain('Good ');
     await d.close();
   });
+
+  it('without its script the stylesheet itself lifts the veil and shows the dock 12 s after the page appeared', async () => {
+    const d = await openDesktopPage(browser, service, {
+      beforeLoad: async (page) => { await page.route('**/js/welcome.js', (route) => route.abort()); },
+    });
+    const state = (at: number) => d.eval<[string, string, boolean]>(`(() => {
+      for (const a of document.getAnimations()) a.currentTime = ${at};
+      return [getComputedStyle(document.getElementById('velmo-welcome')).opacity,
+        getComputedStyle(document.getElementById('desktop-taskbar')).opacity,
+        document.documentElement.classList.contains('velmo-welcome-pending')];
+    })()`);
+    expect(await state(11900)).toEqual(['1', '0', true]);
+    expect(await state(12450)).toEqual(['0', '1', true]);
+    await d.close();
+  });
 });
