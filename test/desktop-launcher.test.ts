@@ -9,6 +9,7 @@ import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
 } from './support/desktop-page.js';
 import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { centre, dragOver, startDrag } from './support/pointer-drag.js';
 
 const SIBLINGS = ['tavik', 'brammel', 'lunden', 'fennick', 'rinsel', 'pellory'];
 const OTHER = 'f-system-default-other-apps';
@@ -79,31 +80,6 @@ function writeLayout(items: unknown[]): void {
   writeFileSync(layoutFile, JSON.stringify({ items }, null, 2));
 }
 const apps = (...ids: string[]) => ids.map((id) => ({ type: 'app', id }));
-
-async function centre(page: Page, selector: string, f = 0.5): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`no box for ${selector}`);
-  return { x: box.x + box.width * f, y: box.y + box.height / 2 };
-}
-
-/** Presses a tile and moves past the 6 px threshold, so that the drag has started. */
-async function startDrag(page: Page, selector: string): Promise<void> {
-  const p = await centre(page, selector);
-  await page.mouse.move(p.x, p.y);
-  await page.mouse.down();
-  await page.mouse.move(p.x + 12, p.y + 4, { steps: 4 });
-  await page.waitForSelector('.launcher-item.dnd-source-hidden', { state: 'attached' });
-}
-
-/** Moves over a tile at a fraction of its width, lets the glides settle, and aims again. */
-async function dragOver(page: Page, selector: string, f: number): Promise<void> {
-  let p = await centre(page, selector, f);
-  await page.mouse.move(p.x, p.y, { steps: 12 });
-  await page.waitForTimeout(300);
-  p = await centre(page, selector, f);
-  await page.mouse.move(p.x, p.y, { steps: 2 });
-  await page.waitForTimeout(50);
-}
 
 const tile = (id: string) => `#launcher-content [data-app-id="${id}"]`;
 const panelTile = (id: string) => `.launcher-folder-panel [data-app-id="${id}"]`;
