@@ -2,6 +2,7 @@
 // icons, dots and counts, click cycling in focus order, the icon menu with its elevation,
 // quit, pin and unpin, dragging pins, the resize handle and the reserved strip through the
 // bridge, the trash, the clock in the served zone and the workspace pips.
+// VELMO_DOCK_WM=kwin runs the same file under KWin.
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,7 @@ const opened: TestWindow[] = [];
 const zoneDir = mkdtempSync(join(tmpdir(), 'velmo-zone-'));
 
 beforeAll(async () => {
-  d = await startDesktop({ wm: 'openbox', dbus: false, screen: '1366x768x24' });
+  d = await startDesktop({ wm: (process.env.VELMO_DOCK_WM as 'kwin' | undefined) ?? 'openbox', dbus: process.env.VELMO_DOCK_WM === 'kwin', screen: '1366x768x24' });
   await waitForDesktops(d);
   // The zone is read from the localtime link's target, which needs only a zoneinfo path.
   mkdirSync(join(zoneDir, 'zoneinfo', 'Asia'), { recursive: true });
@@ -177,8 +178,8 @@ describe('icon menu and elevation', () => {
   });
 
   it('two right-clicks within one minimise round trip hold one elevation; closing one overlay while another opens restores nothing', async () => {
-    await windows('xterm', 2);
-    const [watch] = await windows('xclock', 1);
+    // KWin refuses to minimise xclock: the watched window is an xterm.
+    const [watch] = await windows('xterm', 2);
     const p = await open();
     await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm .taskbar-dots')?.dataset.count === '2'`, undefined, { timeout: 4000 });
     await p.page.route((u) => u.pathname === '/api/desktop/windows/minimize-all', async (route) => {
@@ -316,6 +317,7 @@ describe('dock chrome', () => {
   });
 
   it('workspace pips follow the desktops and switch on a click without waiting for the poll', async () => {
+    await d.exec('wmctrl', ['-n', '4']);
     const p = await open();
     await p.page.waitForSelector('#workspace-pips:not([hidden]) .workspace-pip');
     const pips = () => p.eval<string[]>(`[...document.querySelectorAll('#workspace-pips .workspace-pip')].map((b) => b.classList.contains('active') + ':' + b.getAttribute('aria-selected'))`);
@@ -326,5 +328,11 @@ describe('dock chrome', () => {
     await p.page.waitForFunction(`document.querySelectorAll('#workspace-pips .workspace-pip')[2].classList.contains('active')`, undefined, { timeout: 1900 });
     expect(Date.now() - clicked).toBeLessThan(1900);
     expect(await currentDesktop(d)).toBe(2);
+    // One desktop: no pips.
+    await d.exec('wmctrl', ['-s', '0']);
+    await d.exec('wmctrl', ['-n', '1']);
+    await p.page.waitForSelector('#workspace-pips[hidden]', { state: 'attached', timeout: 4000 });
+    expect(await p.eval(`document.querySelectorAll('#workspace-pips .workspace-pip').length`)).toBe(0);
+    await d.exec('wmctrl', ['-n', '4']);
   });
 });

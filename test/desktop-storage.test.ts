@@ -111,4 +111,27 @@ describe('sync', () => {
     expect(await p.eval(`localStorage.getItem('dock-scale')`)).toBe('0.8');
     await p.close();
   });
+
+  it('session-storage writes and changes made by another page of the origin are synced too', async () => {
+    const s = await service({ 'desktop-theme': 'dark' });
+    const syncs: number[] = [];
+    const p = await openDesktopPage(browser, s, {
+      beforeLoad: async (page) => {
+        page.on('request', (r) => { if (r.url().endsWith('/api/settings/sync')) syncs.push(Date.now()); });
+      },
+    });
+    await p.page.waitForTimeout(3500);
+    syncs.length = 0;
+    await p.eval(`sessionStorage.setItem('velmo-welcome-checked', '1')`);
+    await p.page.waitForTimeout(1500);
+    expect(syncs).toHaveLength(1);
+
+    const other = await p.context.newPage();
+    await other.goto(`${s.url}/blank.txt`);
+    await other.evaluate(`localStorage.setItem('dock-scale', '0.9')`);
+    await p.page.waitForTimeout(1500);
+    expect(syncs).toHaveLength(2);
+    expect(stateFile(s)['dock-scale']).toBe(0.9);
+    await p.close();
+  });
 });
