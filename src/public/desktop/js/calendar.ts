@@ -93,7 +93,7 @@ class CalendarPopover {
     if (!(await scope.elevate(pageObject('ShellElevation')))) return;
     const now = new Date();
     this._view = { year: now.getFullYear(), month: now.getMonth() };
-    const panel = el('div', { id: 'calendar-panel', className: 'tray-panel calendar-panel', attrs: { role: 'dialog', 'aria-label': 'Calendar' } });
+    const panel = el('div', { id: 'calendar-panel', className: 'tray-panel calendar-panel velmo-popover', attrs: { role: 'dialog', 'aria-label': 'Calendar' } });
     panel.addEventListener('click', (e) => e.stopPropagation());
     document.body.append(panel);
     this._panel = panel;
