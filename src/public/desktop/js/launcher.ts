@@ -296,6 +296,7 @@ class LauncherPage {
       default:
         break;
     }
+    this._renderRoot(); // anything that arrived during the drag
   }
 
   /** What is drawn, as text: the grid is rebuilt only when this changes. */
@@ -307,6 +308,9 @@ class LauncherPage {
   _renderRoot(): void {
     const content = this.content();
     if (!content) return;
+    // Fresh data that arrives during a drag waits for its drop: redrawing now would take
+    // the dragged tile and its placeholder out from under the pointer.
+    if (this.drag._dragSession) return;
     const sig = this.signature();
     if (sig === this.lastSig && content.firstChild) return;
     this.lastSig = sig;
