@@ -352,6 +352,38 @@ describe('drag and drop', () => {
     await expect.poll(() => saved()?.items.find((i) => i.id === 'f-one')?.items).toEqual(['lunden', 'fennick', 'tavik']);
   });
 
+  it('keeps a drag made on the previous grid while the opening still loads, and draws the fresh data after the drop', async () => {
+    writeLayout([...apps(...ROOT), other]);
+    let hold = false;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => { release = r; });
+    let answered = false;
+    const { d } = await open(async (page) => {
+      await page.route('**/api/desktop/launcher/layout', async (route) => {
+        if (route.request().method() !== 'GET' || !hold) return route.continue();
+        const response = await route.fetch();
+        await gate;
+        await route.fulfill({ response });
+        answered = true;
+      });
+    });
+    await openLauncher(d.page);
+    await d.page.keyboard.press('Escape');
+    // Meanwhile another program renamed the folder; the second opening shows the old grid first.
+    writeLayout([...apps(...ROOT), { ...other, name: 'Renamed' }]);
+    hold = true;
+    await openLauncher(d.page);
+    await startDrag(d.page, tile('brammel'));
+    await dragOver(d.page, tile('lunden'), 0.85);
+    // The fresh layout arrives while the pointer rests; the drop still lands where it showed.
+    release();
+    await expect.poll(() => answered).toBe(true);
+    await d.page.waitForTimeout(150);
+    await d.page.mouse.up();
+    expect(await rootOrder(d.page)).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
+    expect(await d.page.textContent(`${folderTile(OTHER)} .launcher-item-name`)).toBe('Renamed');
+  });
+
   it('Escape during a drag ends it without a drop', async () => {
     writeLayout([...apps(...ROOT), other]);
     const { d, reqs } = await open();

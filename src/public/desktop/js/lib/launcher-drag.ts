@@ -155,7 +155,7 @@ export class LauncherDrag {
       if (inRoot) this._applyRootGridPlaceholderLayout(root, x, y, under);
       return;
     }
-    if (s.payload.kind !== 'app') return;
+    if (s.payload.kind !== 'app' || !s.payload.fromFolderId) return;
     if (root && inRoot) {
       this._applyRootGridPlaceholderLayout(root, x, y, under);
     } else if (under.closest('.launcher-folder-panel-grid') === s.grid) {
