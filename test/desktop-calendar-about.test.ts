@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService,
 } from './support/desktop-page.js';
-import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -124,14 +124,14 @@ describe('calendar', () => {
     await d.page.mouse.click(300, 200); // the wallpaper
     expect(await d.page.$('#calendar-panel')).toBeNull();
     expect(await d.page.$('#taskbar-clock.active')).toBeNull();
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
 
     await d.page.focus('#taskbar-clock');
     await d.page.keyboard.press('Enter');
     await d.page.waitForSelector('#calendar-panel');
     await d.page.keyboard.press('Escape');
     expect(await d.page.$('#calendar-panel')).toBeNull();
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(2);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(2);
     await d.close();
   });
 
@@ -146,10 +146,10 @@ describe('calendar', () => {
       },
     });
     await d.page.click('#taskbar-clock');
-    await expect.poll(() => held !== null).toBe(true);
+    await poll(() => held !== null).toBe(true);
     await d.page.click('#taskbar-clock');
     held!();
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
     expect(await d.page.$('#calendar-panel')).toBeNull();
     expect(await d.eval('ShellElevation._depth')).toBe(0);
     expect(count(reqs, '/api/desktop/windows/minimize-all')).toBe(1);
@@ -173,7 +173,7 @@ describe('About dialog', () => {
     await d.eval('DesktopAbout.open()');
     await d.page.waitForSelector('#desktop-about-overlay .about-version');
     expect(await d.page.textContent('#desktop-about-title')).toBe('About Desktop');
-    await expect.poll(() => d.page.textContent('.about-version')).toBe(`Version ${VERSION}`);
+    await poll(() => d.page.textContent('.about-version')).toBe(`Version ${VERSION}`);
 
     release = { status: 200, body: { success: true, version: '9999.1.0', download_url: 'https://downloads.example/velmo' } };
     let r = await check(d.page);
@@ -230,7 +230,7 @@ describe('About dialog', () => {
     failVersion = false;
     await d.page.click('#desktop-about-close');
     await d.eval('DesktopAbout.open()');
-    await expect.poll(() => d.page.textContent('.about-version')).toBe(`Version ${VERSION}`);
+    await poll(() => d.page.textContent('.about-version')).toBe(`Version ${VERSION}`);
     expect((await check(d.page)).status).toBe('Desktop is up to date.');
     await d.close();
   });

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
 } from './support/desktop-page.js';
-import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import { centre, dragOver, startDrag } from './support/pointer-drag.js';
 
 const SIBLINGS = ['tavik', 'brammel', 'lunden', 'fennick', 'rinsel', 'pellory'];
@@ -97,7 +97,7 @@ describe('opening', () => {
     expect(minimise).toBeGreaterThanOrEqual(0);
     expect(minimise).toBeLessThan(read);
 
-    await expect.poll(savedRoot).toEqual(['brammel', 'fennick', 'lunden', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
+    await poll(savedRoot).toEqual(['brammel', 'fennick', 'lunden', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(saved()!.items.at(-1)).toEqual({ type: 'folder', id: OTHER, name: 'Other Apps', items: ['aster-editor', 'zinnia'] });
     const post = reqs.find((r) => r.method === 'POST' && r.path === '/api/desktop/launcher/layout')!;
     expect(post.time - reqs[read].time).toBeGreaterThanOrEqual(180);
@@ -105,7 +105,7 @@ describe('opening', () => {
 
     await d.page.keyboard.press('Escape');
     await d.page.waitForSelector('#desktop-launcher:not(.open)');
-    await expect.poll(() => count(reqs, 'POST', '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => count(reqs, 'POST', '/api/desktop/windows/restore')).toBe(1);
     // A second opening draws the stored layout as it is and saves nothing.
     await openLauncher(d.page);
     await d.page.waitForTimeout(400);
@@ -122,7 +122,7 @@ describe('opening', () => {
     });
     await d.page.click('#launcher-btn');
     await d.page.click('#launcher-btn');
-    await expect.poll(() => held !== null).toBe(true);
+    await poll(() => held !== null).toBe(true);
     held!();
     await d.page.waitForSelector('#desktop-launcher.open .launcher-item');
     await d.fireBridge('onEdgeAction', { kind: 'launcher' });
@@ -131,15 +131,15 @@ describe('opening', () => {
     expect(count(reqs, 'POST', '/api/desktop/windows/minimize-all')).toBe(1);
     await d.eval('Launcher.close()');
     await d.eval('Launcher.close()'); // as the lock screen does when nothing is open
-    await expect.poll(() => count(reqs, 'POST', '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => count(reqs, 'POST', '/api/desktop/windows/restore')).toBe(1);
 
     // Closed while the opening still waits: nothing shows and the elevation is returned.
     held = null;
     void d.eval('Launcher.open()');
-    await expect.poll(() => held !== null).toBe(true);
+    await poll(() => held !== null).toBe(true);
     await d.eval('Launcher.close()');
     held!();
-    await expect.poll(() => count(reqs, 'POST', '/api/desktop/windows/restore')).toBe(2);
+    await poll(() => count(reqs, 'POST', '/api/desktop/windows/restore')).toBe(2);
     expect(await d.eval('[Launcher._open, ShellElevation._depth, document.getElementById("desktop-launcher").classList.contains("open")]'))
       .toEqual([false, 0, false]);
   });
@@ -173,7 +173,7 @@ describe('opening', () => {
     await startDrag(d.page, tile('tavik'));
     await dragOver(d.page, tile('brammel'), 0.85);
     await d.page.mouse.up();
-    await expect.poll(() => d.console.some((l) => l.includes('[Launcher] save layout failed:'))).toBe(true);
+    await poll(() => d.console.some((l) => l.includes('[Launcher] save layout failed:'))).toBe(true);
   });
 });
 
@@ -208,7 +208,7 @@ describe('search field and keys', () => {
     await d.page.type('#launcher-search', 'lun');
     await d.page.keyboard.press('Enter');
     expect(await d.eval('Launcher._open')).toBe(false);
-    await expect.poll(() => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => (r.body as { appId?: string }).appId)).toEqual(['lunden']);
+    await poll(() => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => (r.body as { appId?: string }).appId)).toEqual(['lunden']);
   });
 
   it('opens the dock\'s icon menu for a tile on a right-click', async () => {
@@ -234,10 +234,10 @@ describe('search field and keys', () => {
     await name.pressSequentially('x'.repeat(80));
     expect((await name.inputValue()).length).toBe(60);
     await name.press('Enter');
-    await expect.poll(() => saved()?.items[1]?.name).toBe('x'.repeat(60));
+    await poll(() => saved()?.items[1]?.name).toBe('x'.repeat(60));
     await name.fill('   ');
     await name.press('Enter');
-    await expect.poll(() => saved()?.items[1]?.name).toBe('Untitled');
+    await poll(() => saved()?.items[1]?.name).toBe('Untitled');
   });
 });
 
@@ -258,7 +258,7 @@ describe('drag and drop', () => {
     expect(await d.eval('Launcher._open')).toBe(true);
     expect(await rootOrder(d.page)).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(await d.page.$('.launcher-placeholder, .dragging, .drag-over')).toBeNull();
-    await expect.poll(savedRoot).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
+    await poll(savedRoot).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(count(reqs, 'POST', '/api/desktop/launch')).toBe(0);
 
     // Drag the last root application until the placeholder stands between the first two.
@@ -275,7 +275,7 @@ describe('drag and drop', () => {
     await d.page.mouse.move(p.x + 3, p.y + 3, { steps: 2 });
     await d.page.mouse.up();
     expect(await d.eval('Launcher._open')).toBe(false);
-    await expect.poll(() => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => (r.body as { appId?: string }).appId)).toEqual(['pellory']);
+    await poll(() => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => (r.body as { appId?: string }).appId)).toEqual(['pellory']);
   });
 
   it('merges two applications into a new folder at the end, expanded with its name selected', async () => {
@@ -295,7 +295,7 @@ describe('drag and drop', () => {
       return el && el.classList.contains('launcher-folder-name-input') && el.selectionStart === 0 && el.selectionEnd === el.value.length;
     })()`);
     expect(await d.page.inputValue('.launcher-folder-name-input')).toBe('Untitled');
-    await expect.poll(() => saved()?.items[5]).toMatchObject({ type: 'folder', name: 'Untitled', items: ['lunden', 'brammel'] });
+    await poll(() => saved()?.items[5]).toMatchObject({ type: 'folder', name: 'Untitled', items: ['lunden', 'brammel'] });
   });
 
   it('moves applications out of a folder, into another folder, and keeps a folder dropped on itself', async () => {
@@ -332,7 +332,7 @@ describe('drag and drop', () => {
     expect(await d.page.$('.drag-over')).toBeNull();
     await d.page.mouse.up();
     expect((await rootOrder(d.page)).slice(0, 2)).toEqual(['brammel', 'rinsel']);
-    await expect.poll(() => savedRoot()?.slice(0, 2)).toEqual(['brammel', 'rinsel']);
+    await poll(() => savedRoot()?.slice(0, 2)).toEqual(['brammel', 'rinsel']);
 
     // From a panel onto another folder's tile: into that folder, at its end.
     writeLayout([
@@ -349,7 +349,7 @@ describe('drag and drop', () => {
     expect(await d.page.getAttribute('.drag-over', 'data-folder-id')).toBe('f-one');
     expect(await d.page.$('.launcher-folder-panel-grid .launcher-placeholder')).not.toBeNull();
     await d.page.mouse.up();
-    await expect.poll(() => saved()?.items.find((i) => i.id === 'f-one')?.items).toEqual(['lunden', 'fennick', 'tavik']);
+    await poll(() => saved()?.items.find((i) => i.id === 'f-one')?.items).toEqual(['lunden', 'fennick', 'tavik']);
   });
 
   it('keeps a drag made on the previous grid while the opening still loads, and draws the fresh data after the drop', async () => {
@@ -361,10 +361,14 @@ describe('drag and drop', () => {
     const { d } = await open(async (page) => {
       await page.route('**/api/desktop/launcher/layout', async (route) => {
         if (route.request().method() !== 'GET' || !hold) return route.continue();
-        const response = await route.fetch();
-        await gate;
-        await route.fulfill({ response });
-        answered = true;
+        try {
+          const response = await route.fetch();
+          await gate;
+          await route.fulfill({ response });
+          answered = true;
+        } catch {
+          // the page went away first
+        }
       });
     });
     await openLauncher(d.page);
@@ -377,7 +381,7 @@ describe('drag and drop', () => {
     await dragOver(d.page, tile('lunden'), 0.85);
     // The fresh layout arrives while the pointer rests; the drop still lands where it showed.
     release();
-    await expect.poll(() => answered).toBe(true);
+    await poll(() => answered, { timeout: 10000 }).toBe(true);
     await d.page.waitForTimeout(150);
     await d.page.mouse.up();
     expect(await rootOrder(d.page)).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);

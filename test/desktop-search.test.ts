@@ -9,7 +9,7 @@ import { remappedApps, startSibling, type RunningSibling } from './support/searc
 import {
   launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
 } from './support/desktop-page.js';
-import { countRequests, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const NOTES = [{ id: 'n1', title: 'River trip', content: 'x'.repeat(100) }, { id: 'n2', title: 7, content: '<img src=x onerror=alert(1)>' }];
 
@@ -91,7 +91,7 @@ describe('search overlay', () => {
     await d.page.keyboard.press('Space');
     await d.page.keyboard.up('Control');
     await d.page.waitForSelector('#search-overlay:not(.visible)');
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
     await d.close();
   });
 
@@ -149,10 +149,10 @@ describe('search overlay', () => {
     await row.focus();
     await d.page.keyboard.press('Enter');
     await d.page.waitForSelector('#search-overlay:not(.visible)');
-    await expect.poll(() => launches(reqs)).toEqual([launch]);
+    await poll(() => launches(reqs)).toEqual([launch]);
     expect(await d.page.inputValue('#search-input')).toBe('');
     expect(await d.page.innerHTML('#search-results')).toBe('');
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
     await d.close();
   });
 
@@ -162,16 +162,16 @@ describe('search overlay', () => {
     await d.page.keyboard.type('ri');
     await d.page.waitForSelector('.search-result-item');
     await d.page.keyboard.press('Enter');
-    await expect.poll(() => launches(reqs)).toEqual([{ appId: 'rinsel' }]);
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
+    await poll(() => launches(reqs)).toEqual([{ appId: 'rinsel' }]);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
     await showSearch(d.page);
     await d.page.keyboard.press('Escape');
     await d.page.waitForSelector('#search-overlay:not(.visible)');
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(2);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(2);
     await showSearch(d.page);
     await d.page.mouse.click(20, 20);
     await d.page.waitForSelector('#search-overlay:not(.visible)');
-    await expect.poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(3);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(3);
     await d.close();
   });
 
@@ -188,10 +188,10 @@ describe('search overlay', () => {
     });
     await showSearch(d.page);
     await d.page.keyboard.type('ri');
-    await expect.poll(() => searches(reqs)).toEqual(['ri']);
+    await poll(() => searches(reqs)).toEqual(['ri']);
     expect(await d.page.textContent('#search-results .search-status')).toContain('Searching…');
     await d.page.keyboard.type('v');
-    await expect.poll(() => searches(reqs)).toEqual(['ri', 'riv']);
+    await poll(() => searches(reqs)).toEqual(['ri', 'riv']);
     await d.page.waitForSelector('.search-result-item');
     const newer = await drawn(d.page);
     expect(newer).not.toContain('app:Rinsel|Velmo app');
@@ -200,7 +200,7 @@ describe('search overlay', () => {
 
     fail = true;
     await d.page.keyboard.type('e');
-    await expect.poll(() => d.page.textContent('#search-results')).toBe('Search is unavailable');
+    await poll(() => d.page.textContent('#search-results')).toBe('Search is unavailable');
     expect(await d.eval('Search._open')).toBe(true);
     await d.close();
   });
@@ -210,7 +210,7 @@ describe('search overlay', () => {
     const { d } = await open();
     await showSearch(d.page);
     await d.page.keyboard.type('<b>zz</b>');
-    await expect.poll(() => d.page.textContent('#search-results')).toBe('No results for "<b>zz</b>"');
+    await poll(() => d.page.textContent('#search-results')).toBe('No results for "<b>zz</b>"');
     expect(await d.page.$('#search-results b')).toBeNull();
     await d.close();
   });

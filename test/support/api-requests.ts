@@ -1,6 +1,7 @@
 // Records the service requests a page makes (path, query, JSON body, time), for tests
-// that check what the page asked and in which order.
+// that check what the page asked and in which order, and a patient `expect.poll`.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export interface ApiRequest {
   method: string;
@@ -27,4 +28,9 @@ export function recordApiRequests(page: Page): ApiRequest[] {
 /** How many requests went to the path (with the method, when given). */
 export function countRequests(list: readonly ApiRequest[], path: string, method?: string): number {
   return list.filter((r) => r.path === path && (!method || r.method === method)).length;
+}
+
+/** `expect.poll` with room for a loaded machine (the default gives up after 1 s). */
+export function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 5000, ...options });
 }
