@@ -57,9 +57,17 @@ async function open(before?: (page: Page) => Promise<void>): Promise<{ d: Deskto
 
 const count = (reqs: ApiRequest[], method: string, path: string) => countRequests(reqs, path, method);
 
-async function openLauncher(page: Page): Promise<void> {
+/**
+ * Opens the launcher and, unless told otherwise, waits until the opening has drawn the
+ * layout it read (an opening first shows the previous grid, then redraws).
+ */
+async function openLauncher(page: Page, options: { fresh?: boolean } = {}): Promise<void> {
+  const read = options.fresh === false ? null
+    : page.waitForResponse((r) => r.url().endsWith('/api/desktop/launcher/layout') && r.request().method() === 'GET');
   await page.click('#launcher-btn');
+  await read;
   await page.waitForSelector('#desktop-launcher.open .launcher-grid .launcher-item');
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 }
 
 /** The root grid as ids: "folder:<id>" for folders. */
@@ -376,7 +384,7 @@ describe('drag and drop', () => {
     // Meanwhile another program renamed the folder; the second opening shows the old grid first.
     writeLayout([...apps(...ROOT), { ...other, name: 'Renamed' }]);
     hold = true;
-    await openLauncher(d.page);
+    await openLauncher(d.page, { fresh: false });
     await startDrag(d.page, tile('brammel'));
     await dragOver(d.page, tile('lunden'), 0.85);
     // The fresh layout arrives while the pointer rests; the drop still lands where it showed.
