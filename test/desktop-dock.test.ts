@@ -255,6 +255,28 @@ describe('dragging pinned icons', () => {
     expect(launches.count()).toBe(0);
     await p.eval(`window.Dock.reorder(['fennick', 'not-installed', 'xterm'])`);
   });
+
+  it('a second pointer pressing another pin during a drag leaves the drag to end and commit', async () => {
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm')`, undefined, { timeout: 4000 });
+    const reorders = countRequests(p, '/api/desktop/dock/reorder');
+    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
+    const to = (await p.page.locator('#taskbar-icon-xterm').boundingBox())!;
+    await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await p.page.mouse.down();
+    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, from.y + from.height / 2);
+    // A finger lands on the other pin while the mouse still drags.
+    await p.eval(`(() => {
+      const r = document.getElementById('taskbar-icon-xterm').getBoundingClientRect();
+      document.getElementById('taskbar-icon-xterm').dispatchEvent(new PointerEvent('pointerdown', {
+        bubbles: true, pointerId: 7, pointerType: 'touch', button: 0, clientX: r.left + 5, clientY: r.top + 5 }));
+    })()`);
+    await p.page.mouse.up();
+    await waitFor(() => reorders.count() > 0, 3000, 'reorder');
+    expect(reorders.bodies).toEqual([{ order: ['xterm', 'not-installed', 'fennick'] }]);
+    expect(await p.eval('window.Taskbar._reordering')).toBe(false);
+    await p.eval(`window.Dock.reorder(['fennick', 'not-installed', 'xterm'])`);
+  });
   it('icons make room without sliding when the user asks for less motion', async () => {
     const counts: number[] = [];
     for (const reducedMotion of [undefined, 'reduce'] as const) {
@@ -288,6 +310,10 @@ describe('dock chrome', () => {
     const before = await strut();
     const expected = await p.eval<number>(`Math.max(40, Math.round(innerHeight - document.getElementById('desktop-taskbar').offsetTop + 4))`);
     expect(before).toBe(expected);
+    // A translation of the bar (the welcome's rise) does not move the reserved strip.
+    await p.eval(`document.getElementById('desktop-taskbar').style.transform = 'translateX(-50%) translateY(120px)'; window.Taskbar._publishDockStrut()`);
+    expect(await strut()).toBe(before);
+    await p.eval(`document.getElementById('desktop-taskbar').style.transform = ''`);
     expect(await p.eval(`document.documentElement.style.getPropertyValue('--taskbar-height')`)).toBe('');
     const handle = (await p.page.locator('#dock-resize-handle').boundingBox())!;
     await p.page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);

@@ -441,6 +441,9 @@ const Taskbar = {
     if (e.button !== 0) return;
     const appId = icon.dataset.appId ?? '';
     if (icon.dataset.kind !== 'app' || !appId || !pageObject('Dock')?.isPinned(appId)) return;
+    // One drag at a time: a second pointer must not take the watch from the drag's own
+    // press, whose release would then never end it (and the row would stop rendering).
+    if (this._dockDragSession) return;
     this._stopWatchingPress();
     const startX = e.clientX;
     const startY = e.clientY;
