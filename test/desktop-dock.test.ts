@@ -233,17 +233,24 @@ describe('icon menu and elevation', () => {
 });
 
 describe('dragging pinned icons', () => {
+  /** Presses the first pin and drags it, still pressed, to the far edge of the target icon. */
+  async function dragPin(p: DesktopPage, target: string): Promise<{ x: number; y: number }> {
+    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
+    const to = (await p.page.locator(target).boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    await p.page.mouse.move(start.x, start.y);
+    await p.page.mouse.down();
+    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, start.y);
+    return start;
+  }
+
   it('a drag past unpinned running icons stores the dragged pin last and keeps pins it could not draw', async () => {
     await windows('xlogo', 1);
     const p = await open();
     await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xlogo')`, undefined, { timeout: 4000 });
     const reorders = countRequests(p, '/api/desktop/dock/reorder');
     const launches = countRequests(p, '/api/desktop/launch');
-    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
-    const to = (await p.page.locator('#taskbar-icon-xlogo').boundingBox())!;
-    await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await p.page.mouse.down();
-    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, from.y + from.height / 2);
+    await dragPin(p, '#taskbar-icon-xlogo');
     // The slot where the icon will land shows it while the icon itself is out of the row.
     expect(await p.eval(`!!document.querySelector('#taskbar-apps .taskbar-placeholder .taskbar-svg-icon')`)).toBe(true);
     await p.page.mouse.up();
@@ -260,11 +267,7 @@ describe('dragging pinned icons', () => {
     const p = await open();
     await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm')`, undefined, { timeout: 4000 });
     const reorders = countRequests(p, '/api/desktop/dock/reorder');
-    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
-    const to = (await p.page.locator('#taskbar-icon-xterm').boundingBox())!;
-    await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await p.page.mouse.down();
-    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, from.y + from.height / 2);
+    await dragPin(p, '#taskbar-icon-xterm');
     // A finger lands on the other pin while the mouse still drags.
     await p.eval(`(() => {
       const r = document.getElementById('taskbar-icon-xterm').getBoundingClientRect();
@@ -277,6 +280,7 @@ describe('dragging pinned icons', () => {
     expect(await p.eval('window.Taskbar._reordering')).toBe(false);
     await p.eval(`window.Dock.reorder(['fennick', 'not-installed', 'xterm'])`);
   });
+
   it('icons make room without sliding when the user asks for less motion', async () => {
     const counts: number[] = [];
     for (const reducedMotion of [undefined, 'reduce'] as const) {
@@ -285,14 +289,10 @@ describe('dragging pinned icons', () => {
       await p.eval(`window.__slides = 0; new MutationObserver((m) => {
         for (const r of m) if (r.target.style && r.target.style.transform.includes('translateX')) window.__slides++;
       }).observe(document.getElementById('taskbar-apps'), { subtree: true, attributes: true, attributeFilter: ['style'] })`);
-      const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
-      const to = (await p.page.locator('#taskbar-icon-xterm').boundingBox())!;
-      await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await p.page.mouse.down();
-      for (let x = from.x; x <= to.x + to.width + 4; x += 6) await p.page.mouse.move(x, from.y + from.height / 2);
+      const start = await dragPin(p, '#taskbar-icon-xterm');
       counts.push(await p.eval<number>('window.__slides'));
       // The press ends back where it started: the order stays.
-      await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2, { steps: 4 });
+      await p.page.mouse.move(start.x, start.y, { steps: 4 });
       await p.page.mouse.up();
       await page?.close();
       page = null;
