@@ -62,6 +62,25 @@ async function main() {
     const dsk = median(desktop);
     console.log(`navigation to ready: desktop ${dsk} ms, blank page ${b} ms (medians of ${LOADS}); ratio ${(dsk / Math.max(1, b)).toFixed(2)} (goal <= 2)`);
 
+    // A first load, as at login: a fresh browser context opens its connections anew, and
+    // each new connection pays the service's peer check once.
+    const coldBlank = [];
+    const coldDesktop = [];
+    for (let i = 0; i < LOADS; i++) {
+      for (const [url, list] of [[`${base}/blank.txt`, coldBlank], [`${base}/desktop/`, coldDesktop]]) {
+        const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+        const p = await fresh.newPage();
+        const t = Date.now();
+        await p.goto(url, { waitUntil: url.endsWith('.txt') ? 'load' : 'commit' });
+        if (!url.endsWith('.txt')) await p.waitForFunction('window.__velmoBoot && window.__velmoBoot.ready === true', undefined, { polling: 5, timeout: 30000 });
+        list.push(Date.now() - t);
+        await fresh.close();
+      }
+    }
+    const cb = median(coldBlank);
+    const cd = median(coldDesktop);
+    console.log(`first load in a fresh context: desktop ${cd} ms, blank page ${cb} ms (medians of ${LOADS}); ratio ${(cd / Math.max(1, cb)).toFixed(2)}`);
+
     // Let the first polls draw the 20 windows, then watch quiet polls.
     await page.route((u) => u.pathname === '/api/desktop/windows', (r) => r.fulfill({ json: { success: true, windows } }));
     await page.goto(`${base}/desktop/`);

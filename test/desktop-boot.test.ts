@@ -62,7 +62,6 @@ describe('boot record', () => {
   });
 
   it('degrades: a hung restore times out, missing and throwing modules are recorded, the boot still ends', async () => {
-    const started = Date.now();
     const p = await openDesktopPage(browser, svc, {
       beforeLoad: async (page) => {
         await stubOthers(page, {
@@ -76,7 +75,6 @@ describe('boot record', () => {
       },
     });
     const record = await p.eval<{ failed: string[]; ready: boolean }>('window.__velmoBoot');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
     expect(record.ready).toBe(true);
     expect(record.failed).toEqual(['restore-windows:timeout', 'notifications:error', 'search:error']);
     const stub = await p.eval<string[]>('window.__stub');

@@ -67,8 +67,8 @@ async function windows(program: 'xterm' | 'xclock' | 'xlogo', n: number): Promis
   return list;
 }
 
-async function open(): Promise<DesktopPage> {
-  page = await openDesktopPage(browser, svc, { viewport: { width: 1366, height: 768 } });
+async function open(options: { reducedMotion?: 'reduce' } = {}): Promise<DesktopPage> {
+  page = await openDesktopPage(browser, svc, { viewport: { width: 1366, height: 768 }, ...options });
   return page;
 }
 
@@ -97,7 +97,7 @@ function countRequests(p: DesktopPage, path: string): { count: () => number; bod
 describe('icons and running marks', () => {
   it('shows pins in order, running applications with dots and counts, and lone windows, within one poll', async () => {
     const terms = await windows('xterm', 2);
-    const logos = await windows('xlogo', 4);
+    await windows('xlogo', 4);
     const [clock] = await windows('xclock', 1);
     const p = await open();
     await p.page.waitForFunction(`document.querySelectorAll('#taskbar-apps .taskbar-icon').length >= 4`, undefined, { timeout: 4000 });
@@ -116,7 +116,6 @@ describe('icons and running marks', () => {
     await closeTestWindow(d, clock);
     await p.page.waitForFunction(`!document.querySelector('#taskbar-icon-xterm').classList.contains('has-window')`, undefined, { timeout: 4000 });
     expect((await icons(p)).map((i) => i.key)).toEqual(['fennick', 'xterm', 'xlogo']);
-    expect(logos).toHaveLength(4);
   });
 
   it('an unchanged window list changes nothing in the icon row', async () => {
@@ -159,7 +158,7 @@ describe('clicks', () => {
 
 describe('icon menu and elevation', () => {
   it('lists twelve of fifteen windows, minimises the others while open and restores them once it closes', async () => {
-    const logos = await windows('xlogo', 15);
+    await windows('xlogo', 15);
     const [term] = await windows('xterm', 1);
     const p = await open();
     await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xlogo .taskbar-dots')?.dataset.count === '15'`, undefined, { timeout: 5000 });
@@ -169,12 +168,15 @@ describe('icon menu and elevation', () => {
     await p.page.waitForSelector('#taskbar-context-menu:not([hidden]) .velmo-menu-item');
     const labels = await p.eval<string[]>(`[...document.querySelectorAll('#taskbar-context-menu .velmo-menu-item')].map((b) => b.textContent)`);
     expect(labels).toEqual([...Array.from({ length: 12 }, (_, i) => `xlogo window ${i + 1}`), 'Pin to Dock', 'Close window', 'Quit application']);
+    // The menu opens above the dock, never over the icons it came from.
+    const [menuBottom, barTop] = await p.eval<[number, number]>(`[document.getElementById('taskbar-context-menu').getBoundingClientRect().bottom,
+      document.getElementById('desktop-taskbar').getBoundingClientRect().top]`);
+    expect(menuBottom).toBeLessThanOrEqual(barTop);
     expect(await waitFor(() => isMinimised(d, term.id), 5000, 'xterm minimised')).toBe(true);
     await p.page.keyboard.press('Escape');
     await waitFor(async () => !(await isMinimised(d, term.id)), 5000, 'xterm restored');
     expect(await p.eval('window.ShellElevation._depth')).toBe(0);
     expect([minimise.count(), restore.count()]).toEqual([1, 1]);
-    expect(logos).toHaveLength(15);
   });
 
   it('two right-clicks within one minimise round trip hold one elevation; closing one overlay while another opens restores nothing', async () => {
@@ -231,17 +233,26 @@ describe('icon menu and elevation', () => {
 });
 
 describe('dragging pinned icons', () => {
+  /** Presses the first pin and drags it, still pressed, to the far edge of the target icon. */
+  async function dragPin(p: DesktopPage, target: string): Promise<{ x: number; y: number }> {
+    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
+    const to = (await p.page.locator(target).boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    await p.page.mouse.move(start.x, start.y);
+    await p.page.mouse.down();
+    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, start.y);
+    return start;
+  }
+
   it('a drag past unpinned running icons stores the dragged pin last and keeps pins it could not draw', async () => {
     await windows('xlogo', 1);
     const p = await open();
     await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xlogo')`, undefined, { timeout: 4000 });
     const reorders = countRequests(p, '/api/desktop/dock/reorder');
     const launches = countRequests(p, '/api/desktop/launch');
-    const from = (await p.page.locator('#taskbar-icon-fennick').boundingBox())!;
-    const to = (await p.page.locator('#taskbar-icon-xlogo').boundingBox())!;
-    await p.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await p.page.mouse.down();
-    for (let x = from.x; x <= to.x + to.width - 2; x += 8) await p.page.mouse.move(x, from.y + from.height / 2);
+    await dragPin(p, '#taskbar-icon-xlogo');
+    // The slot where the icon will land shows it while the icon itself is out of the row.
+    expect(await p.eval(`!!document.querySelector('#taskbar-apps .taskbar-placeholder .taskbar-svg-icon')`)).toBe(true);
     await p.page.mouse.up();
     await waitFor(() => reorders.count() > 0, 3000, 'reorder');
     expect(reorders.bodies).toEqual([{ order: ['xterm', 'not-installed', 'fennick'] }]);
@@ -250,6 +261,44 @@ describe('dragging pinned icons', () => {
     await p.page.waitForTimeout(300);
     expect(launches.count()).toBe(0);
     await p.eval(`window.Dock.reorder(['fennick', 'not-installed', 'xterm'])`);
+  });
+
+  it('a second pointer pressing another pin during a drag leaves the drag to end and commit', async () => {
+    const p = await open();
+    await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm')`, undefined, { timeout: 4000 });
+    const reorders = countRequests(p, '/api/desktop/dock/reorder');
+    await dragPin(p, '#taskbar-icon-xterm');
+    // A finger lands on the other pin while the mouse still drags.
+    await p.eval(`(() => {
+      const r = document.getElementById('taskbar-icon-xterm').getBoundingClientRect();
+      document.getElementById('taskbar-icon-xterm').dispatchEvent(new PointerEvent('pointerdown', {
+        bubbles: true, pointerId: 7, pointerType: 'touch', button: 0, clientX: r.left + 5, clientY: r.top + 5 }));
+    })()`);
+    await p.page.mouse.up();
+    await waitFor(() => reorders.count() > 0, 3000, 'reorder');
+    expect(reorders.bodies).toEqual([{ order: ['xterm', 'not-installed', 'fennick'] }]);
+    expect(await p.eval('window.Taskbar._reordering')).toBe(false);
+    await p.eval(`window.Dock.reorder(['fennick', 'not-installed', 'xterm'])`);
+  });
+
+  it('icons make room without sliding when the user asks for less motion', async () => {
+    const counts: number[] = [];
+    for (const reducedMotion of [undefined, 'reduce'] as const) {
+      const p = await open({ reducedMotion });
+      await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm')`, undefined, { timeout: 4000 });
+      await p.eval(`window.__slides = 0; new MutationObserver((m) => {
+        for (const r of m) if (r.target.style && r.target.style.transform.includes('translateX')) window.__slides++;
+      }).observe(document.getElementById('taskbar-apps'), { subtree: true, attributes: true, attributeFilter: ['style'] })`);
+      const start = await dragPin(p, '#taskbar-icon-xterm');
+      counts.push(await p.eval<number>('window.__slides'));
+      // The press ends back where it started: the order stays.
+      await p.page.mouse.move(start.x, start.y, { steps: 4 });
+      await p.page.mouse.up();
+      await page?.close();
+      page = null;
+    }
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[1]).toBe(0);
   });
 });
 
@@ -261,6 +310,10 @@ describe('dock chrome', () => {
     const before = await strut();
     const expected = await p.eval<number>(`Math.max(40, Math.round(innerHeight - document.getElementById('desktop-taskbar').offsetTop + 4))`);
     expect(before).toBe(expected);
+    // A translation of the bar (the welcome's rise) does not move the reserved strip.
+    await p.eval(`document.getElementById('desktop-taskbar').style.transform = 'translateX(-50%) translateY(120px)'; window.Taskbar._publishDockStrut()`);
+    expect(await strut()).toBe(before);
+    await p.eval(`document.getElementById('desktop-taskbar').style.transform = ''`);
     expect(await p.eval(`document.documentElement.style.getPropertyValue('--taskbar-height')`)).toBe('');
     const handle = (await p.page.locator('#dock-resize-handle').boundingBox())!;
     await p.page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
@@ -323,11 +376,12 @@ describe('dock chrome', () => {
     const pips = () => p.eval<string[]>(`[...document.querySelectorAll('#workspace-pips .workspace-pip')].map((b) => b.classList.contains('active') + ':' + b.getAttribute('aria-selected'))`);
     expect(await pips()).toEqual(['true:true', 'false:false', 'false:false', 'false:false']);
     expect(await p.eval(`document.querySelector('.taskbar-tray').firstElementChild.id`)).toBe('workspace-pips');
-    const clicked = Date.now();
+    // Without the periodic poll only the click's own poll can move the marking.
+    await p.eval('window.Workspaces._poll.stop()');
     await p.page.locator('#workspace-pips .workspace-pip').nth(2).click();
-    await p.page.waitForFunction(`document.querySelectorAll('#workspace-pips .workspace-pip')[2].classList.contains('active')`, undefined, { timeout: 1900 });
-    expect(Date.now() - clicked).toBeLessThan(1900);
+    await p.page.waitForFunction(`document.querySelectorAll('#workspace-pips .workspace-pip')[2].classList.contains('active')`, undefined, { timeout: 4000 });
     expect(await currentDesktop(d)).toBe(2);
+    await p.eval('window.Workspaces.init()');
     // One desktop: no pips.
     await d.exec('wmctrl', ['-s', '0']);
     await d.exec('wmctrl', ['-n', '1']);

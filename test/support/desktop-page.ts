@@ -100,6 +100,8 @@ export interface DesktopPageOptions {
   viewport?: { width: number; height: number };
   /** Emulated colour scheme. */
   colorScheme?: 'light' | 'dark';
+  /** Emulated motion preference. */
+  reducedMotion?: 'reduce' | 'no-preference';
   /** Without a fake bridge (a page opened outside the host). */
   noBridge?: boolean;
   /** Runs before navigation: routes to hold or answer (`page.route`), init scripts. */
@@ -175,6 +177,7 @@ export async function openDesktopPage(browser: Browser, service: DesktopService,
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1366, height: 768 },
     colorScheme: options.colorScheme,
+    reducedMotion: options.reducedMotion,
     locale: options.locale ?? 'en-US',
     timezoneId: options.timezoneId,
     serviceWorkers: 'block',

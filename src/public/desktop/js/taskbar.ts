@@ -54,6 +54,11 @@ function dockBar(): HTMLElement | null {
   return $('desktop-taskbar');
 }
 
+/** Whether the user asked for less motion: icons then jump to their new places. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 const Taskbar = {
   _edgeMode: false,
   _nativeWindows: [] as ManagedWindow[],
@@ -321,7 +326,9 @@ const Taskbar = {
     menu.style.left = '0px';
     menu.style.top = '0px';
     const box = menu.getBoundingClientRect();
-    const pos = menuPosition(x, y, box.width, box.height, window.innerWidth);
+    const bar = dockBar()?.getBoundingClientRect();
+    const inBar = !!bar && x >= bar.left && x <= bar.right && y >= bar.top && y <= bar.bottom;
+    const pos = menuPosition(x, y, box.width, box.height, window.innerWidth, inBar ? bar.top : Infinity);
     menu.style.left = `${Math.round(pos.left)}px`;
     menu.style.top = `${Math.round(pos.top)}px`;
   },
@@ -434,6 +441,9 @@ const Taskbar = {
     if (e.button !== 0) return;
     const appId = icon.dataset.appId ?? '';
     if (icon.dataset.kind !== 'app' || !appId || !pageObject('Dock')?.isPinned(appId)) return;
+    // One drag at a time: a second pointer must not take the watch from the drag's own
+    // press, whose release would then never end it (and the row would stop rendering).
+    if (this._dockDragSession) return;
     this._stopWatchingPress();
     const startX = e.clientX;
     const startY = e.clientY;
@@ -478,6 +488,9 @@ const Taskbar = {
     this._dockDragSession = { appId, icon, row, placeholder };
     this._reordering = true;
     row.classList.add('taskbar-dnd-active');
+    // The slot shows what lands there: the dragged icon itself leaves the row.
+    const art = icon.querySelector('.taskbar-svg-icon, .taskbar-glyph');
+    if (art) placeholder.append(art.cloneNode(true));
     row.insertBefore(placeholder, icon);
     icon.classList.add('dragging');
     setTimeout(() => {
@@ -515,7 +528,7 @@ const Taskbar = {
 
   _withDockFlip(move: () => void): void {
     const drag = this._dockDragSession;
-    if (!drag) {
+    if (!drag || reducedMotion()) {
       move();
       return;
     }

@@ -186,9 +186,13 @@ export function quitIds(entry: DockEntry): string[] {
   return windows.map((w) => w.id).filter((id) => typeof id === 'string' && id !== '');
 }
 
-/** Where the menu goes: left at the pointer (kept on screen), above the pointer. */
-export function menuPosition(x: number, y: number, menuW: number, menuH: number, viewW: number): { left: number; top: number } {
-  return { left: Math.min(x, viewW - menuW - 8), top: Math.max(8, y - menuH - 8) };
+/**
+ * Where the menu goes: left at the pointer (kept on screen), above the pointer. A pointer
+ * inside the dock counts from the dock's top edge (`ceilingY`), so the menu never covers
+ * the icons it was opened from.
+ */
+export function menuPosition(x: number, y: number, menuW: number, menuH: number, viewW: number, ceilingY = Infinity): { left: number; top: number } {
+  return { left: Math.min(x, viewW - menuW - 8), top: Math.max(8, Math.min(y, ceilingY) - menuH - 8) };
 }
 
 export interface IconGeometryItem { id: string; x: number; y: number; w: number; h: number }
