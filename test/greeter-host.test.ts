@@ -133,24 +133,36 @@ describe('development mode', () => {
     expect(events(run).map((e) => [e.type, e.lock, e.selectUser])).toEqual([['init', true, 'avery'], ['init', true, 'avery']]);
 
     // A normal 1280 by 800 window titled "Velmo" in development mode.
-    const { stdout: ids } = await desktop.exec('xdotool', ['search', '--name', '^Velmo$']);
+    // This run's own window: an earlier test's greeter may still be closing.
+    const { stdout: ids } = await desktop.exec('xdotool', ['search', '--all', '--pid', String(run.child.pid), '--name', '^Velmo$']);
     const id = ids.trim().split('\n')[0];
     const { stdout: geometry } = await desktop.exec('xdotool', ['getwindowgeometry', id]);
     expect(geometry).toContain('Geometry: 1280x800');
-    await desktop.exec('wmctrl', ['-c', 'Velmo']);
+    await desktop.exec('wmctrl', ['-i', '-c', id]);
     expect(await finish(run, 10000)).toBe(0);
   });
 
   it('the lock card waits with a steady caret: nothing on screen changes while nobody types', async () => {
     const run = runHost(join(GREETER_DIST, HOST_FILE), ['--dev', '--lock'], desktop.env);
     try {
-      const id = await waitFor(async () => (await desktop.exec('xdotool', ['search', '--onlyvisible', '--name', '^Velmo$']).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0], 15000, 'the greeter window');
+      const id = await waitFor(async () => (await desktop.exec('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(run.child.pid), '--name', '^Velmo$']).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0], 15000, 'the greeter window');
       const { stdout: geometry } = await desktop.exec('xdotool', ['getwindowgeometry', id]);
       const [, x, y] = /Position: (\d+),(\d+)/.exec(geometry)!.map(Number);
-      // The prompt comes 150 ms after "init" and focuses the password field.
+      // The prompt comes 150 ms after "init" and focuses the password field; on a busy
+      // machine the card may still be fading in, so first wait until it stands still.
       await new Promise((r) => setTimeout(r, 2500));
       // The card below the clock, around the password field.
       const card = { x: x + 440, y: y + 300, width: 400, height: 330 };
+      let still = 0;
+      let last = '';
+      for (let i = 0; i < 80 && still < 3; i++) {
+        const shot = (await screenImage(desktop, card)).toString('base64');
+        still = shot === last ? still + 1 : 0;
+        last = shot;
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      // A blinking caret changes the card about every half second: twelve grabs over
+      // 1.4 s would see it.
       const shots: string[] = [];
       for (let i = 0; i < 12; i++) {
         shots.push((await screenImage(desktop, card)).toString('base64'));
