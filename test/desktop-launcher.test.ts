@@ -107,7 +107,10 @@ describe('opening', () => {
 
     await poll(savedRoot).toEqual(['brammel', 'fennick', 'lunden', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(saved()!.items.at(-1)).toEqual({ type: 'folder', id: OTHER, name: 'Other Apps', items: ['aster-editor', 'zinnia'] });
-    const post = reqs.find((r) => r.method === 'POST' && r.path === '/api/desktop/launcher/layout')!;
+    // The browser reports a request to the test after the service may have stored it.
+    const isSave = (r: { method: string; path: string }) => r.method === 'POST' && r.path === '/api/desktop/launcher/layout';
+    await poll(() => reqs.some(isSave)).toBe(true);
+    const post = reqs.find(isSave)!;
     expect(post.time - reqs[read].time).toBeGreaterThanOrEqual(180);
     expect(count(reqs, 'POST', '/api/desktop/launcher/layout')).toBe(1);
 
