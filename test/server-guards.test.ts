@@ -1,7 +1,10 @@
 // The local-only guards against what another user of the machine, or a foreign web page,
 // can do over real sockets: the peer check, which sibling ports count as origins, the
 // browsers' cross-site mark, and the time-outs of idle connections.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -46,6 +49,24 @@ describe('peer rows', () => {
   });
 });
 
+/** A script that asks GET /api/desktop/notifications of host:port and prints the status line ('' when closed unanswered). */
+const askScript = (host: string, port: number) => `
+  const s = require('net').connect({ host: '${host}', port: ${port} }, () =>
+    s.write('GET /api/desktop/notifications HTTP/1.1\\r\\nHost: localhost\\r\\nConnection: close\\r\\n\\r\\n'));
+  let out = '';
+  s.on('data', (d) => { out += d; });
+  s.on('error', () => {});
+  s.on('close', () => process.stdout.write(out.split('\\r\\n')[0]));
+`;
+
+/** Runs a Node script as this user to its end; its standard output. */
+function runAsMe(script: string): Promise<string> {
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  return new Promise((resolve) => child.on('exit', () => resolve(out)));
+}
+
 describe.skipIf(!asRoot)('peer check', () => {
   let ctx: ServiceContext;
   let port = 0;
@@ -63,17 +84,66 @@ describe.skipIf(!asRoot)('peer check', () => {
       const net = require('net');
       const request = 'POST /api/desktop/notifications/clear HTTP/1.1\\r\\nHost: localhost\\r\\nContent-Length: 0\\r\\n\\r\\n';
       let left = 20;
+      let sent = 0;
       const next = () => {
-        if (left-- === 0) return setTimeout(() => process.exit(0), 300);
-        const s = net.connect(${port}, '127.0.0.1', () => s.write(request, () => s.destroy()));
+        if (left-- === 0) return setTimeout(() => { process.stdout.write(String(sent)); process.exit(0); }, 300);
+        const s = net.connect(${port}, '127.0.0.1', () => s.write(request, () => { sent++; s.destroy(); }));
         s.on('error', () => {});
         s.on('close', () => setTimeout(next, 30));
       };
       next();
     `;
-    await runAsNobody(script);
+    expect(await runAsNobody(script)).toBe('20');
     await new Promise((r) => setTimeout(r, 300));
     expect(clears).toBe(0);
+    // The same request of this user's does run.
+    const own = await fetch(`http://127.0.0.1:${port}/api/desktop/notifications/clear`, { method: 'POST' });
+    expect([own.status, clears]).toEqual([200, 1]);
+  });
+
+  // Loopback over IPv4, IPv6, a dual-stack socket, and IPv4-mapped addresses (an IPv6
+  // client socket listed in the other table than the server's).
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['::', '127.0.0.1'],
+    ['::', '::1'],
+    ['::', '::ffff:127.0.0.1'],
+    ['127.0.0.1', '::ffff:127.0.0.1'],
+  ])('listening on %s, reached at %s: this user is answered, another user is not', async (listenOn, reachAt) => {
+    const { app } = buildService({ prefix: 'velmo-guards-' });
+    await app.listen({ host: listenOn, port: 0 });
+    const at = (app.server.address() as { port: number }).port;
+    expect(await runAsMe(askScript(reachAt, at))).toBe('HTTP/1.1 200 OK');
+    expect(await runAsNobody(askScript(reachAt, at))).toBe('');
+  });
+
+  it('a request waits for its connection\'s verdict, and runs nothing when the verdict is another user', async () => {
+    // The socket table is a pipe that answers only when the test writes it.
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-procnet-'));
+    execFileSync('mkfifo', [join(dir, 'tcp')]);
+    let runs = 0;
+    const svc = buildService({ prefix: 'velmo-guards-', procNetDir: dir });
+    const clear = svc.ctx.notifications.clear.bind(svc.ctx.notifications);
+    svc.ctx.notifications.clear = () => { runs++; clear(); };
+    const at = await listen(svc.app);
+    const client = connect(at, '127.0.0.1');
+    let answer = '';
+    client.on('data', (d) => { answer += d; });
+    const closed = new Promise((r) => client.on('close', r));
+    await new Promise((r) => client.on('connect', r));
+    client.write('POST /api/desktop/notifications/clear HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 300));
+    expect([runs, answer]).toEqual([0, '']);
+    const row = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+    writeFileSync(join(dir, 'tcp'), [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      `   0: 0100007F:${row(client.localPort!)} 0100007F:${row(at)} 01 00000000:00000000 00:00000000 00000000 65534        0 4711 1 0 20 4 30 10 -1`,
+      '',
+    ].join('\n'));
+    await closed;
+    expect(runs).toBe(0);
+    expect(answer).not.toContain('200 OK');
   });
 });
 

@@ -174,29 +174,41 @@ export interface PeerCheckOptions {
   allowedUids?: readonly number[];
 }
 
+/**
+ * Where the client's own socket may be listed: the table and the row's two addresses.
+ * An IPv4 client of a dual-stack socket is reported as ::ffff:a.b.c.d, and its socket may
+ * be an IPv4 one; an IPv6 socket that connected to ::ffff:127.0.0.1 is reported to an
+ * IPv4 server as a plain IPv4 client, and listed in the IPv6 table.
+ */
+function clientRows(remoteAddress: string, remotePort: number, localAddress: string, localPort: number):
+  Array<{ file: 'tcp' | 'tcp6'; client: string; server: string }> {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+  const plain = (a: string) => mapped.exec(a)?.[1] ?? a;
+  const forms = ipv4Bytes(plain(remoteAddress)) && ipv4Bytes(plain(localAddress))
+    ? [[plain(remoteAddress), plain(localAddress)], [`::ffff:${plain(remoteAddress)}`, `::ffff:${plain(localAddress)}`]]
+    : [[remoteAddress, localAddress]];
+  const rows: Array<{ file: 'tcp' | 'tcp6'; client: string; server: string }> = [];
+  for (const [remote, local] of forms) {
+    const c = procNetAddress(remote, remotePort);
+    const s = procNetAddress(local, localPort);
+    if (c && s && c.file === s.file) rows.push({ file: c.file, client: c.text, server: s.text });
+  }
+  return rows;
+}
+
 /** Resolves the uid of the process on the other end of a loopback TCP connection. */
 export async function peerUid(socket: Socket, procNetDir = '/proc/net'): Promise<number | null> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
   // The client's own socket is listed with its address as local and ours as remote.
-  const client = procNetAddress(remoteAddress, remotePort);
-  const server = procNetAddress(localAddress, localPort);
-  if (!client || !server) return null;
-  const files = client.file === 'tcp' ? ['tcp'] : ['tcp6'];
-  // An IPv4 client of a dual-stack socket is reported as ::ffff:a.b.c.d; its own socket
-  // may be listed in either table.
-  if (remoteAddress.startsWith('::ffff:')) files.push('tcp');
-  for (const file of files) {
+  for (const row of clientRows(remoteAddress, remotePort, localAddress, localPort)) {
     let table: string;
     try {
-      table = await fs.readFile(`${procNetDir}/${file}`, 'utf8');
+      table = await fs.readFile(`${procNetDir}/${row.file}`, 'utf8');
     } catch {
       continue;
     }
-    const c = file === client.file ? client : procNetAddress(remoteAddress.slice(7), remotePort);
-    const s = file === server.file ? server : procNetAddress(localAddress.replace(/^::ffff:/, ''), localPort);
-    if (!c || !s) continue;
-    const uid = findSocketUid(table, c.text, s.text);
+    const uid = findSocketUid(table, row.client, row.server);
     if (uid !== null) return uid;
   }
   return null;
