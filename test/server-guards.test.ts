@@ -147,6 +147,22 @@ describe.skipIf(!asRoot)('peer check', () => {
   });
 });
 
+describe('a peer the socket tables do not name', () => {
+  it.each([
+    ['the tables cannot be read', () => {}],
+    ['no row names the connection', (dir: string) => {
+      writeFileSync(join(dir, 'tcp'), '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
+      writeFileSync(join(dir, 'tcp6'), '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
+    }],
+  ])('is refused when %s', async (_label, fill: (dir: string) => void) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-procnet-'));
+    fill(dir);
+    const { app } = buildService({ prefix: 'velmo-guards-', procNetDir: dir });
+    const at = await listen(app);
+    expect(await runAsMe(askScript('127.0.0.1', at))).toBe('');
+  });
+});
+
 describe.skipIf(!asRoot)('sibling origins', () => {
   const servers: Server[] = [];
   let nobodyListener: ReturnType<typeof spawnAsNobody> | null = null;
