@@ -208,8 +208,11 @@ describe('requests a browser marks as cross-site', () => {
   it('without an allowed Origin are refused before the route runs; with one, or unmarked, they are served', async () => {
     const open = await svc.app.inject({ method: 'POST', url: '/api/desktop/open', headers: HOST, payload: { path: '/home/u/a.txt' } });
     expect(open.statusCode).toBe(200);
-    // A foreign page's image or link: no Origin, marked cross-site.
-    for (const [method, url] of [['GET', '/api/desktop/open-queue'], ['POST', '/api/desktop/notifications/clear']] as const) {
+    // A foreign page's image or link: no Origin, marked cross-site; the router decodes the
+    // path, so a spelling with escapes reaches the same routes.
+    for (const [method, url] of [
+      ['GET', '/api/desktop/open-queue'], ['POST', '/api/desktop/notifications/clear'], ['GET', '/%61pi/desktop/open-queue'], ['GET', '/ap%69/desktop/open-queue'],
+    ] as const) {
       const res = await svc.app.inject({ method, url, headers: { ...HOST, 'sec-fetch-site': 'cross-site' } });
       expect(res.statusCode).toBe(403);
       expect(res.body).toBe(LOCAL_ONLY);
@@ -218,8 +221,9 @@ describe('requests a browser marks as cross-site', () => {
       method: 'GET', url: '/api/desktop/open-queue', headers: { ...HOST, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
     });
     expect(foreign.statusCode).toBe(403);
-    const queue = await svc.app.inject({ method: 'GET', url: '/api/desktop/open-queue', headers: HOST });
+    const queue = await svc.app.inject({ method: 'GET', url: '/%61pi/desktop/open-queue', headers: HOST });
     expect(queue.json().items).toHaveLength(1);
+    expect(queue.headers['cache-control']).toBe('no-store');
     // The service's own origin from another loopback name (the browser counts it as another site).
     const own = await svc.app.inject({
       method: 'GET', url: '/api/desktop/open-queue', headers: { ...HOST, 'sec-fetch-site': 'cross-site', origin: 'http://127.0.0.1:19000' },

@@ -14,7 +14,7 @@ import { registerLaunchRoutes } from './apps/launch.js';
 import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
 import type { ServiceContext, ServiceOptions } from './context.js';
 import { createSessionBus, registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
-import { installGuards, isApiPath, setPictureHeaders } from './net-guard.js';
+import { installGuards, isApiRequest, setPictureHeaders } from './net-guard.js';
 import { NotificationStore, registerNotificationRoutes } from './shell/notifications.js';
 import { mountShellRoutes, registerBootModeRoutes } from './shell/shell-routes.js';
 import { registerStartupSoundRoutes } from './shell/startup-sound.js';
@@ -258,7 +258,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   installBodyParsing(app);
   app.addHook('onRequest', async (request, reply) => {
     // Pages poll live state; a cached answer showed windows long closed.
-    if (isApiPath(request.url)) {
+    if (isApiRequest(request)) {
       reply.header('Cache-Control', 'no-store');
     }
   });

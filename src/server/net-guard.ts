@@ -345,7 +345,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     const write = !SAFE_METHODS.has(request.method) && origin !== undefined;
-    const crossSite = request.headers['sec-fetch-site'] === 'cross-site' && isApiPath(request.url);
+    const crossSite = request.headers['sec-fetch-site'] === 'cross-site' && isApiRequest(request);
     if (!write && !crossSite) return;
     if (typeof origin === 'string' && (await trusted(request, origin))) return;
     return refuse(reply);
@@ -354,4 +354,20 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Whether a request reaches an /api route. The router matches the decoded path, so
+ * `/%61pi/...` runs the same route as `/api/...`: the route that matched is what counts,
+ * and the decoded path where none did.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions?.url;
+  if (typeof route === 'string' && route) return isApiPath(route);
+  const pathname = request.url.split('?')[0];
+  try {
+    return isApiPath(decodeURIComponent(pathname));
+  } catch {
+    return isApiPath(pathname);
+  }
 }
