@@ -229,7 +229,8 @@ describe('bodies, cache header and fall-backs', () => {
     symlinkSync('mine.svg', join(ctx.userWallpaperDir, 'alias.svg'));
     const get = (url: string) => other.inject({ method: 'GET', url, headers: { host: 'localhost' } });
     expect((await get('/user-wallpapers/alias.svg')).statusCode).toBe(200);
-    for (const url of ['/user-wallpapers/link.svg', '/user-wallpapers/folder/secret.svg']) {
+    // The router decodes the path: escaped spellings reach the same folder.
+    for (const url of ['/user-wallpapers/link.svg', '/user-wallpapers/folder/secret.svg', '/user-%77allpapers/link.svg', '/%75ser-wallpapers/folder/secret.svg', '/user-wallpapers/%6cink.svg']) {
       const res = await get(url);
       expect([url, res.statusCode, res.body]).toEqual([url, 403, '']);
     }
