@@ -12,13 +12,15 @@ afterAll(async () => {
 });
 
 describe('caps on what a request asks for', () => {
-  const svc = buildService({ prefix: 'velmo-bounds-' });
+  // Restores run the window tools: the fakes of this file, never a display of the machine.
+  const svc = buildService({ prefix: 'velmo-bounds-', env: { ...process.env, PATH: bin.path() } });
   const post = (url: string, payload: unknown) => svc.app.inject({ method: 'POST', url, headers: LOCAL, payload: payload as object });
 
   it('an open request\'s path is at most 4096 bytes', async () => {
-    const ok = await post('/api/desktop/open', { path: `/${'é'.repeat(2047)}` });
+    // 4096 bytes exactly, then one byte more.
+    const ok = await post('/api/desktop/open', { path: `//${'é'.repeat(2047)}` });
     expect(ok.statusCode).toBe(200);
-    const long = await post('/api/desktop/open', { path: `/${'é'.repeat(2048)}` });
+    const long = await post('/api/desktop/open', { path: `///${'é'.repeat(2047)}` });
     expect([long.statusCode, long.json()]).toEqual([400, { success: false, error: 'path too long' }]);
     const queue = (await svc.app.inject({ method: 'GET', url: '/api/desktop/open-queue', headers: LOCAL })).json();
     expect(queue.items).toHaveLength(1);
@@ -26,6 +28,7 @@ describe('caps on what a request asks for', () => {
 
   it.each(['/api/shell/restore-windows', '/api/desktop/windows/restore'])('%s takes at most 256 ids', async (url) => {
     const ids = Array.from({ length: 257 }, (_, i) => `0x${(0x1000 + i).toString(16)}`);
+    expect((await post(url, { ids: ids.slice(0, 256) })).statusCode).toBe(200);
     const res = await post(url, { ids });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('at most 256 window ids');
