@@ -39,10 +39,13 @@ describe('caps on what a request asks for', () => {
     const keys = (n: number, from = 0) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`key-${from + i}`, i]));
     const tooMany = await post('/api/settings/sync', keys(257));
     expect([tooMany.statusCode, tooMany.json()]).toEqual([400, { error: 'at most 256 settings' }]);
-    const big = await post('/api/settings/sync', { wallpaperData: 'x'.repeat(64 * 1024) });
-    expect([big.statusCode, big.json()]).toEqual([413, { error: 'a setting is larger than 64 KiB' }]);
     expect((await post('/api/settings/sync', keys(256))).statusCode).toBe(200);
     expect(Object.keys(state()).filter((k) => k.startsWith('key-'))).toHaveLength(256);
+    // A value is measured as the JSON text it is stored as: 64 KiB with its quotes.
+    expect((await post('/api/settings/sync', { 'key-1': 'x'.repeat(64 * 1024 - 2) })).statusCode).toBe(200);
+    const big = await post('/api/settings/sync', { 'key-1': 'x'.repeat(64 * 1024 - 1) });
+    expect([big.statusCode, big.json()]).toEqual([413, { error: 'a setting is larger than 64 KiB' }]);
+    expect(state()['key-1']).toHaveLength(64 * 1024 - 2);
     // The mirror holds 256 already: a further key would grow it past the cap.
     const more = await post('/api/settings/sync', keys(1, 256));
     expect(more.statusCode).toBe(400);
