@@ -6,14 +6,16 @@ import { FakeBin } from './support/fake-programs.js';
 import { buildService, closeServices, LOCAL } from './support/service.js';
 
 const bin = new FakeBin();
+// A command path without the window tools: a restore never reaches a display of the machine.
+const noTools = new FakeBin();
 afterAll(async () => {
   await closeServices();
   bin.cleanup();
+  noTools.cleanup();
 });
 
 describe('caps on what a request asks for', () => {
-  // Restores run the window tools: the fakes of this file, never a display of the machine.
-  const svc = buildService({ prefix: 'velmo-bounds-', env: { ...process.env, PATH: bin.path() } });
+  const svc = buildService({ prefix: 'velmo-bounds-', env: { ...process.env, PATH: noTools.dir } });
   const post = (url: string, payload: unknown) => svc.app.inject({ method: 'POST', url, headers: LOCAL, payload: payload as object });
 
   it('an open request\'s path is at most 4096 bytes', async () => {
