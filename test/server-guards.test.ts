@@ -201,6 +201,25 @@ describe.skipIf(!asRoot)('sibling origins', () => {
   });
 });
 
+describe('the service\'s own origin', () => {
+  // Another user may listen at the service's port on another loopback address (127.0.0.2,
+  // or ::1 while the service listens on 127.0.0.1): a page from there is not the service's.
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['127.0.0.2', 403],
+    ['[::1]', 403],
+  ])('at its own port under %s answers %i', async (host, status) => {
+    const { app } = buildService({ prefix: 'velmo-guards-' });
+    const at = await listen(app);
+    const res = await fetch(`http://127.0.0.1:${at}/api/desktop/notifications/read`, {
+      method: 'POST', headers: { origin: `http://${host}:${at}`, 'content-type': 'application/json' }, body: '{}',
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(status === 200 ? `http://${host}:${at}` : null);
+  });
+});
+
 describe('requests a browser marks as cross-site', () => {
   const svc = buildService({ prefix: 'velmo-guards-', servicePorts: () => [19000] });
   const HOST = { host: 'localhost:19000' };

@@ -62,16 +62,34 @@ function parseOrigin(origin: string): ParsedOrigin | null {
 }
 
 /**
- * A loopback origin is trusted at the service's own port, and at a sibling application's
- * port while the program listening there is this user's (`siblingListens`); any other
- * local web page counts as foreign.
+ * A loopback origin is trusted at the service's own port under a name that reaches this
+ * service ("localhost" or the address it listens on: another loopback address at the same
+ * port can be any user's server), and at a sibling application's port while the program
+ * listening there is this user's (`siblingListens`); any other local web page counts as
+ * foreign.
  */
 export async function isTrustedOrigin(origin: string, servicePorts: ReadonlySet<number>, siblingPorts: ReadonlySet<number>,
-  siblingListens: (port: number) => Promise<boolean>): Promise<boolean> {
+  siblingListens: (port: number) => Promise<boolean>, serviceHosts: ReadonlySet<string> = DEFAULT_SERVICE_HOSTS): Promise<boolean> {
   const parsed = parseOrigin(origin);
   if (!parsed || !isLoopbackHostname(parsed.hostname)) return false;
-  if (servicePorts.has(parsed.port)) return true;
+  if (servicePorts.has(parsed.port) && serviceHosts.has(bareHost(parsed.hostname))) return true;
   return siblingPorts.has(parsed.port) && siblingListens(parsed.port);
+}
+
+/** The names a page of the service itself has: the host listens on 127.0.0.1. */
+const DEFAULT_SERVICE_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+
+function bareHost(hostname: string): string {
+  const host = hostname.toLowerCase();
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** "localhost" and the address a connection reached the service on (IPv4-mapped as IPv4). */
+function serviceHostsOf(request: FastifyRequest): ReadonlySet<string> {
+  const local = request.raw.socket?.localAddress;
+  if (!(request.raw.socket instanceof Socket) || !local) return DEFAULT_SERVICE_HOSTS;
+  const address = local.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return new Set(['localhost', address]);
 }
 
 const LISTEN_STATE = '0A';
@@ -292,7 +310,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
     let verdict = originVerdicts.get(request);
     if (!verdict) {
       siblings ??= new Set(options.siblingPorts?.() ?? APP_PORTS);
-      verdict = isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens);
+      verdict = isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens, serviceHostsOf(request));
       originVerdicts.set(request, verdict);
     }
     return verdict;
