@@ -11,21 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { ConfigManager } from '../dist/src/config-manager.js';
 import { buildApp } from '../dist/src/server/app.js';
 import { median } from './lib/load.mjs';
+import { firstLine, stop as stopChild } from './lib/processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const base = mkdtempSync(join(tmpdir(), 'velmo-bench-host-'));
 const rounds = 5;
-
-function waitLine(stream, ms) {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const t = setTimeout(() => reject(new Error('no display number from Xvfb')), ms);
-    stream.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) { clearTimeout(t); resolve(text.trim()); }
-    });
-  });
-}
 
 // A beacon server: the page reports its load event here.
 let onBeacon = () => {};
@@ -53,7 +43,7 @@ chmodSync(join(shadowBin, 'pkill'), 0o755);
 const hostPath = `${shadowBin}:${process.env.PATH ?? ''}`;
 
 const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-const display = `:${await waitLine(xvfb.stdio[3], 10000)}`;
+const display = `:${await firstLine(xvfb.stdio[3], 10000, 'Xvfb')}`;
 
 function freePort() {
   return new Promise((resolve) => {
@@ -66,15 +56,6 @@ function loaded(ms) {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('the page did not report its load')), ms);
     onBeacon = () => { clearTimeout(t); resolve(performance.now()); };
-  });
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, 5000).unref();
   });
 }
 
@@ -91,7 +72,7 @@ async function hostRun(i) {
     env: { ...process.env, PATH: hostPath, DISPLAY: display, HOME: home, XDG_RUNTIME_DIR: run, PORT: String(port), VELMO_CHROMIUM_DISABLE_GPU: '1', VELMO_HOST_PUBLIC_DIR: pages },
   });
   const t1 = await wait;
-  await stop(child);
+  await stopChild(child, 5000);
   return t1 - t0;
 }
 
@@ -108,7 +89,7 @@ async function bareRun(i) {
   const t0 = performance.now();
   const child = spawn('/usr/bin/chromium', args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display, HOME: home } });
   const t1 = await wait;
-  await stop(child);
+  await stopChild(child, 5000);
   await app.close();
   return t1 - t0;
 }
@@ -126,7 +107,7 @@ try {
   console.log(`bare Chromium window, same page:  ${b.toFixed(0)} ms (median of ${rounds}: ${bare.map((v) => v.toFixed(0)).join(', ')})`);
   console.log(`ratio host/bare: ${(h / b).toFixed(3)} (goal <= 1.5)`);
 } finally {
-  await stop(xvfb);
+  await stopChild(xvfb, 5000);
   beacon.close();
   rmSync(base, { recursive: true, force: true });
 }

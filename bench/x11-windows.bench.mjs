@@ -5,13 +5,13 @@
 // and workspaces every 2 s, tray items every 3 s, notifications every 2.5 s (goal < 20 ms).
 // Routes that are not part of this tree answer 404, which still goes through the frame.
 import { execFile, fork, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { tempSession } from './lib/processes.mjs';
 
 const execFileP = promisify(execFile);
 const SELF = fileURLToPath(import.meta.url);
@@ -50,11 +50,7 @@ async function main() {
   const { ConfigManager } = await import('../dist/src/config-manager.js');
   const { buildApp } = await import('../dist/src/server/app.js');
 
-  const base = mkdtempSync(join(tmpdir(), 'velmo-bench-x11-'));
-  const home = join(base, 'home');
-  const runtimeDir = join(base, 'run');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  const { base, home, runtimeDir } = tempSession('velmo-bench-x11-');
   const children = [];
   const env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir, LC_ALL: 'C.UTF-8' };
   delete env.DBUS_SESSION_BUS_ADDRESS;

@@ -50,6 +50,8 @@ export interface HostOptions {
   run?: Runner;
   platform?: NodeJS.Platform;
   bootWatchdogMs?: number;
+  /** How long gaming and assistant mode wait for the settings application's health (10 s). */
+  settingsWaitMs?: number;
   /** A built page folder to serve instead of the service's own (tests' fixture pages). */
   publicDir?: string;
   /** Replaces companion modules (tests record what the host asks of them). */
@@ -168,6 +170,7 @@ export class ShellHost {
     });
     this.config.on('shellSwitchRequested', () => this.shell.swapShellWindow());
     runtime.on('child-process-gone', (d) => this.log(`child process gone: ${d.type} (${d.reason}, exit ${d.exitCode})`));
+    runtime.on('runtime-problem', (message) => this.log(message));
     runtime.on('window-all-closed', () => this.onAllWindowsClosed());
     runtime.on('will-quit', () => this.shutDown());
 
@@ -262,7 +265,7 @@ export class ShellHost {
       if (!this.modules.getGamingModule) throw new Error('the gaming back end is not loaded');
       return this.modules.getGamingModule();
     };
-    const settings = replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env, run: this.run, gaming });
+    const settings = replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env, run: this.run, gaming, healthyWithinMs: this.options.settingsWaitMs });
     this.companions = {
       keys: replaced.keys ?? createKeyBindings({ runtime: this.runtime, log: base.log, home, port: () => this.port() }),
       settings,

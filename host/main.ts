@@ -15,9 +15,11 @@ async function main(): Promise<void> {
   const host = new ShellHost({
     runtime,
     env,
-    // Settings for the host's own end-to-end tests: a shorter boot watchdog and a page
-    // folder of fixture pages. A login sets neither.
+    // Settings for the host's own end-to-end tests: a shorter boot watchdog, a shorter wait
+    // for the settings application's health and a page folder of fixture pages. A login
+    // sets none of them.
     bootWatchdogMs: millis(env.VELMO_HOST_BOOT_WATCHDOG_MS),
+    settingsWaitMs: millis(env.VELMO_HOST_SETTINGS_WAIT_MS),
     publicDir: env.VELMO_HOST_PUBLIC_DIR || undefined,
   });
   const stop = () => runtime.quit();

@@ -4,8 +4,12 @@
 // Components with build needs of their own (greeter, KWin script) add a step file to
 // scripts/build.d/ that exports `default async function (ctx)`; steps run in name order
 // after the main build.
+//
+// A build writes a fresh folder beside dist/ and swaps it in when it is whole, so a shell
+// running from dist/ never loses its files while another build runs (a second
+// `npm start`), and a failed build leaves the last good one in place.
 import { spawn } from 'node:child_process';
-import { cp, mkdir, readdir, rm, stat, copyFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, stat, copyFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,8 +17,12 @@ import * as esbuild from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
+// Beside dist/, at its depth: the source maps' relative paths hold after the swap.
+const BUILD_PREFIX = '.dist-build-';
+const OLD_PREFIX = '.dist-old-';
+const fresh = join(root, `${BUILD_PREFIX}${process.pid}`);
 const publicSrc = join(root, 'src', 'public');
-const publicOut = join(dist, 'src', 'public');
+const publicOut = join(fresh, 'src', 'public');
 
 function run(cmd, args) {
   return new Promise((resolvePromise, reject) => {
@@ -59,20 +67,61 @@ async function copyVendor() {
     const src = join(root, 'node_modules', from);
     const dst = join(publicSrc, 'vendor', to);
     await mkdir(dirname(dst), { recursive: true });
-    await copyFile(src, dst);
+    // Through a temporary file: a build running beside this one never copies half a font.
+    const tmp = `${dst}.${process.pid}.tmp`;
+    await copyFile(src, tmp);
+    await rename(tmp, dst);
   }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/** Folders left by builds that were killed before they swapped in or cleaned up. */
+async function removeLeftovers() {
+  for (const name of await readdir(root)) {
+    const prefix = [BUILD_PREFIX, OLD_PREFIX].find((p) => name.startsWith(p));
+    const pid = prefix ? Number(name.slice(prefix.length)) : NaN;
+    if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !alive(pid))) {
+      await rm(join(root, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Puts the fresh build in dist/'s place: two renames, so dist/ is never missing for more
+ * than the moment between them, and the old build is removed only once it is out of the way.
+ */
+async function swapIn() {
+  const old = join(root, `${OLD_PREFIX}${process.pid}`);
+  let hadOld = true;
+  try {
+    await rename(dist, old);
+  } catch (err) {
+    if (err.code !== 'ENOENT') throw err;
+    hadOld = false;
+  }
+  await rename(fresh, dist);
+  if (hadOld) await rm(old, { recursive: true, force: true });
 }
 
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 async function main() {
   const started = Date.now();
-  await rm(dist, { recursive: true, force: true });
+  await removeLeftovers();
+  await mkdir(fresh, { recursive: true });
   await copyVendor();
 
   const hasPageScripts = (await walk(publicSrc)).some((f) => f.endsWith('.ts'));
   const [emitted] = await Promise.all([
-    run(process.execPath, [tsc, '-p', 'tsconfig.json', '--listEmittedFiles']),
+    run(process.execPath, [tsc, '-p', 'tsconfig.json', '--outDir', fresh, '--listEmittedFiles']),
     hasPageScripts ? run(process.execPath, [tsc, '-p', 'tsconfig.pages.json']) : '',
     run(process.execPath, [tsc, '-p', 'tsconfig.test.json']),
   ]);
@@ -120,15 +169,17 @@ async function main() {
     const steps = (await readdir(stepsDir)).filter((f) => f.endsWith('.mjs')).sort();
     for (const step of steps) {
       const mod = await import(pathToFileURL(join(stepsDir, step)).href);
-      await mod.default({ root, dist, esbuild, run });
+      await mod.default({ root, dist: fresh, esbuild, run });
     }
   }
-  const s = await stat(dist);
+  const s = await stat(fresh);
   if (!s.isDirectory()) throw new Error('dist was not written');
+  await swapIn();
   console.log(`build: done in ${((Date.now() - started) / 1000).toFixed(1)} s (${entries.length} page bundles)`);
 }
 
-main().catch((err) => {
+main().catch(async (err) => {
   console.error(`build: ${err.message}`);
+  await rm(fresh, { recursive: true, force: true }).catch(() => {});
   process.exit(1);
 });

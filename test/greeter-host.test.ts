@@ -10,6 +10,7 @@ import { startDesktop, type Desktop } from './support/desktop.js';
 import { GREETER_DIST } from './support/greeter-page.js';
 import { HOST_FILE, probeHostDir, runHost, type HostRun } from './support/greeter-host.js';
 import { stopProcess, waitFor } from './support/processes.js';
+import { screenImage } from './support/x11-session.js';
 
 const execFileP = promisify(execFile);
 
@@ -138,6 +139,27 @@ describe('development mode', () => {
     expect(geometry).toContain('Geometry: 1280x800');
     await desktop.exec('wmctrl', ['-c', 'Velmo']);
     expect(await finish(run, 10000)).toBe(0);
+  });
+
+  it('the lock card waits with a steady caret: nothing on screen changes while nobody types', async () => {
+    const run = runHost(join(GREETER_DIST, HOST_FILE), ['--dev', '--lock'], desktop.env);
+    try {
+      const id = await waitFor(async () => (await desktop.exec('xdotool', ['search', '--onlyvisible', '--name', '^Velmo$']).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0], 15000, 'the greeter window');
+      const { stdout: geometry } = await desktop.exec('xdotool', ['getwindowgeometry', id]);
+      const [, x, y] = /Position: (\d+),(\d+)/.exec(geometry)!.map(Number);
+      // The prompt comes 150 ms after "init" and focuses the password field.
+      await new Promise((r) => setTimeout(r, 2500));
+      // The card below the clock, around the password field.
+      const card = { x: x + 440, y: y + 300, width: 400, height: 330 };
+      const shots: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        shots.push((await screenImage(desktop, card)).toString('base64'));
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      expect(shots.filter((s) => s !== shots[0]).length).toBe(0);
+    } finally {
+      await stopProcess(run.child, 1000);
+    }
   });
 
   it('is refused when the display manager started the host', async () => {

@@ -47,6 +47,62 @@ describe('waiting for the host', () => {
     expect(await g.sent()).toEqual([]);
   });
 
+  it('the clock and the date change the page only when their text changes: once a minute, not every second', async () => {
+    const g = await openGreeterPage(browser, { clockAt: new Date(2027, 0, 4, 9, 41, 0, 500) });
+    await g.eval(`(() => {
+      window.__writes = [];
+      const seen = (m) => window.__writes.push(m.target.id || (m.target.parentNode && m.target.parentNode.id) || '?');
+      const o = new MutationObserver((list) => list.forEach(seen));
+      for (const id of ['clock', 'date']) o.observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+    })()`);
+    expect(await text(g, '#clock')).toBe('9:41');
+    await g.page.clock.runFor(58_000);
+    expect(await g.eval<string[]>('window.__writes')).toEqual([]);
+    await g.page.clock.runFor(2_000);
+    expect(await text(g, '#clock')).toBe('9:42');
+    expect(await g.eval<string[]>('window.__writes')).toEqual(['clock']);
+    // Midnight: both lines.
+    await g.page.clock.setSystemTime(new Date(2027, 0, 4, 23, 59, 59, 500));
+    await g.page.clock.runFor(1_000);
+    expect(await text(g, '#clock')).toBe('12:00');
+    expect(await g.eval<string[]>('window.__writes')).toEqual(['clock', 'clock', 'date']);
+    await g.page.context().close();
+  });
+
+  it('a new minute while the password waits: its focus goes for one frame and comes back with the typing kept; a key meanwhile lands in it', async () => {
+    const g = await openGreeterPage(browser, { clockAt: new Date(2027, 0, 4, 9, 41, 0, 500) });
+    await g.event(init({ lock: true, selectUser: 'ada' }));
+    await g.event({ type: 'prompt', text: 'Password: ', secret: true });
+    expect(await focusedId(g)).toBe('password');
+    await g.page.keyboard.type('sesame');
+    await g.eval(`(() => {
+      const f = document.getElementById('password');
+      window.__focus = [];
+      f.addEventListener('blur', () => window.__focus.push('blur'));
+      f.addEventListener('focus', () => window.__focus.push('focus'));
+    })()`);
+    // Keys a moment before the new minute: the field is left alone.
+    await g.page.clock.runFor(57_000);
+    for (let i = 0; i < 4; i++) await g.page.keyboard.press('ArrowLeft');
+    await g.page.clock.runFor(3_000);
+    expect(await g.eval<string[]>('window.__focus')).toEqual([]);
+    // Idle: at the next minute it is parked for a frame and given back as it was.
+    await g.page.clock.runFor(60_500);
+    expect(await g.eval<string[]>('window.__focus')).toEqual(['blur', 'focus']);
+    expect(await focusedId(g)).toBe('password');
+    expect(await g.eval('[document.getElementById("password").value, document.getElementById("password").selectionStart]')).toEqual(['sesame', 2]);
+    // A key while it is parked: the field takes it.
+    await g.page.clock.runFor(59_000);
+    for (let i = 0; i < 100 && (await g.eval<string[]>('window.__focus')).length < 3; i++) await g.page.clock.runFor(20);
+    expect(await g.eval<string[]>('window.__focus')).toEqual(['blur', 'focus', 'blur']);
+    await g.page.keyboard.type('x');
+    expect(await focusedId(g)).toBe('password');
+    expect(await g.eval('document.getElementById("password").value')).toBe('sexsame');
+    await g.page.clock.runFor(1_000);
+    expect(await g.eval<string[]>('window.__focus')).toEqual(['blur', 'focus', 'blur', 'focus']);
+    await g.page.context().close();
+  });
+
   it('runs without the host: the clock ticks and posting is dropped silently', async () => {
     const g = await open({ host: false });
     await g.event(init({}));

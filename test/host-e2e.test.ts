@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { fixturePages, freePort, shellWindows, spawnHost, xprop } from './support/host-process.js';
+import { screenColours } from './support/x11-session.js';
 import { waitFor } from './support/processes.js';
 
 let d: Desktop;
@@ -67,6 +68,31 @@ setInterval(() => fetch('/desktop/close-now.txt').then((r) => { if (r.ok) window
     }
   }, 90000);
 
+  it('a shell window is full screen for good: no bubble about leaving it, and Esc held down leaves it as it is', async () => {
+    const port = await freePort();
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages } });
+    try {
+      const win = await waitFor(async () => (await shellWindows(d)).find((w) => w.title.startsWith('fixture ')), 30000, 'the shell window');
+      await waitFor(async () => (await xprop(d, win.id, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN'), 10000, 'full screen');
+      // Browser bubbles come in at the top centre and stay a few seconds: the strip shows
+      // the page's background and nothing else.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect([...(await screenColours(d, { x: 340, y: 20, width: 600, height: 100 })).keys()]).toEqual(['#0d1117']);
+
+      await d.exec('xdotool', ['keydown', 'Escape']);
+      await new Promise((r) => setTimeout(r, 2500));
+      await d.exec('xdotool', ['keyup', 'Escape']);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await xprop(d, win.id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_FULLSCREEN');
+      const geometry = (await d.exec('xwininfo', ['-id', win.id])).stdout;
+      expect(geometry).toMatch(/Width: 1280\n/);
+      expect(geometry).toMatch(/Height: 800\n/);
+    } finally {
+      await host.stop();
+    }
+  }, 60000);
+
   it('a swap asked by the page: the browser stays, and one new shell window shows the page again', async () => {
     const port = await freePort();
     const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: [] };
@@ -85,6 +111,35 @@ if (runs === 1) setTimeout(() => window.hostBridge.swapShell(), 300);`);
       await host.stop();
     }
   }, 60000);
+
+  it('fifty gaming→desktop swaps: every desktop window gets its load handling (the strut, the watchdog)', async () => {
+    const port = await freePort();
+    // Desktop run n waits for the test's go-n file, then asks for gaming mode and a swap;
+    // the gaming page asks for the desktop back at once.
+    const swapTo = (mode: string) => `fetch('/api/shell/set-mode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode: '${mode}' }) })
+  .then(() => window.hostBridge.swapShell());`;
+    const pages = fixturePages(mkdtempSync(join(d.home, 'pages-')), `window.__velmoBoot = { step: 'done', ready: true, failed: ['run ' + (Number(localStorage.getItem('runs') || '0') + 1)] };
+const runs = Number(localStorage.getItem('runs') || '0') + 1;
+localStorage.setItem('runs', String(runs));
+document.title = 'desktop ' + runs;
+const go = setInterval(() => fetch('/desktop/go-' + runs + '.txt').then((r) => { if (r.ok) { clearInterval(go); ${swapTo('gaming')} } }, () => {}), 50);`);
+    writeFileSync(join(pages, 'gaming', 'index.html'), `<!doctype html><title>gaming</title><script>${swapTo('desktop')}</script>`);
+    // A short watchdog: every desktop load logs its degraded boot, once. No settings
+    // application is installed here: gaming mode waits only briefly for it.
+    const host = spawnHost(d, { port, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_BOOT_WATCHDOG_MS: '200', VELMO_HOST_SETTINGS_WAIT_MS: '200' } });
+    try {
+      for (let run = 1; run <= 50; run++) {
+        const win = await waitFor(async () => (await shellWindows(d)).find((w) => w.title === `desktop ${run}`), 20000, `desktop window ${run}`);
+        await host.waitForLine(`shell: booted degraded (run ${run})`, 10000);
+        await waitFor(async () => (await xprop(d, win.id, '_NET_WM_STRUT')).includes('= 0, 0, 0, 88'), 10000, `the strut of desktop window ${run}`);
+        writeFileSync(join(pages, 'desktop', `go-${run}.txt`), 'go');
+      }
+      expect(host.logLines().filter((l) => l.startsWith('shell: ') && !l.startsWith('shell: booted degraded'))).toEqual([]);
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+    }
+  }, 300000);
 
   it('pages keep to the service: a sub-frame is not heard, navigations away are refused, web addresses go to xdg-open', async () => {
     const port = await freePort();
@@ -149,6 +204,19 @@ else window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
     } finally {
       await host.stop();
       holder.close();
+    }
+  }, 60000);
+
+  it('a display that is gone: the failed X connection is in the launch log', async () => {
+    const gone = await startDesktop({ wm: 'none', dbus: false });
+    const display = gone.display;
+    await gone.stop();
+    const host = spawnHost(d, { port: await freePort(), env: { DISPLAY: display } });
+    try {
+      const line = await host.waitForLine(/^X connection to \S+ failed: /, 20000);
+      expect(line).toContain(`X connection to ${display} failed: no X server at ${display} (/tmp/.X11-unix/X${display.slice(1)} or its abstract socket)`);
+    } finally {
+      await host.stop();
     }
   }, 60000);
 

@@ -14,6 +14,7 @@ describe('private desktop', () => {
   it('openbox with a bus and PulseAudio: usable, then every process ends', async () => {
     const d = await startDesktop({ wm: 'openbox', pulse: true });
     let pids: number[] = [];
+    const probe = `probe-${process.pid}-${Date.now()}`;
     try {
       const desktops = await d.exec('wmctrl', ['-d']);
       expect(desktops.stdout.trim().split('\n')).toHaveLength(4);
@@ -24,11 +25,20 @@ describe('private desktop', () => {
       const xterm = d.spawn('xterm', ['-title', 'probe']);
       await waitFor(async () => (await d.exec('wmctrl', ['-l'])).stdout.includes('probe'), 10000, 'xterm window');
       pids = [xterm.pid!];
+      // Marks this X server, so a later server that another test starts on the freed
+      // display number is not mistaken for it.
+      await d.exec('xprop', ['-root', '-f', '_VELMO_PROBE', '8s', '-set', '_VELMO_PROBE', probe]);
     } finally {
       await d.stop();
     }
     expect(pids.every((p) => !alive(p))).toBe(true);
-    expect(() => execFileSync('xprop', ['-root'], { env: { ...process.env, DISPLAY: d.display }, stdio: 'ignore' })).toThrow();
+    let marked = false;
+    try {
+      marked = execFileSync('xprop', ['-root', '_VELMO_PROBE'], { env: { ...process.env, DISPLAY: d.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes(probe);
+    } catch {
+      // no server on that display any more
+    }
+    expect(marked).toBe(false);
   });
 
   it('KWin on request, registered on the private bus', async () => {

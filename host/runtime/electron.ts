@@ -74,7 +74,7 @@ class ElectronWindow implements RuntimeWindow {
   on<E2 extends WindowEventName>(event: E2, listener: (...args: WindowEvents[E2]) => void): void {
     const l = listener as (...a: unknown[]) => void;
     const wc = this.win.webContents;
-    let w: (...a: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+    let w: (...a: any[]) => void;
     switch (event) {
       case 'did-finish-load': w = () => l(); wc.on('did-finish-load', w); break;
       case 'did-fail-load':
@@ -159,6 +159,8 @@ export class ElectronRuntime implements Runtime {
 
   on<A extends AppEventName>(event: A, listener: (...args: AppEvents[A]) => void): void {
     const { app } = this.electron;
+    // Electron reports its own problems on its console.
+    if (event === 'runtime-problem') return;
     if (event === 'child-process-gone') {
       app.on('child-process-gone', (_e, d) => (listener as (d: AppEvents['child-process-gone'][0]) => void)({ type: d.type, reason: d.reason, exitCode: d.exitCode }));
     } else {

@@ -10,7 +10,7 @@ export async function loadRuntime(env: NodeJS.ProcessEnv = process.env): Promise
     const { ElectronRuntime } = await import('./electron.js');
     return new ElectronRuntime((electron as { default?: typeof import('electron') }).default ?? electron);
   }
-  const { ChromiumRuntime } = await import('./chromium.js');
+  const { ChromiumRuntime } = await import('./chromium/runtime.js');
   return new ChromiumRuntime({
     env,
     executable: env.VELMO_CHROMIUM || undefined,

@@ -170,6 +170,8 @@ export interface AppEvents {
   'window-all-closed': [];
   'will-quit': [];
   'child-process-gone': [ChildGone];
+  /** Something the runtime could not do that the shell lives on without (for the launch log). */
+  'runtime-problem': [string];
 }
 
 export type AppEventName = keyof AppEvents;

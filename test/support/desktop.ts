@@ -23,6 +23,8 @@ export interface DesktopOptions {
   screen?: string;
   /** Extra environment for everything started here. */
   env?: Record<string, string>;
+  /** Extra Xvfb arguments (which sockets it listens on, say). */
+  xvfbArgs?: string[];
 }
 
 export interface Desktop {
@@ -116,7 +118,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   };
 
   try {
-    const xvfb = spawnTracked('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24'],
+    const xvfb = spawnTracked('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.xvfbArgs ?? [])],
       { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     started.push(xvfb);
     const number = await readLineFromFd(xvfb, 3, 10000, 'Xvfb');

@@ -26,8 +26,10 @@ export interface GreeterPage {
   console: string[];
 }
 
-export async function openGreeterPage(browser: Browser, options: { host?: boolean; locale?: string } = {}): Promise<GreeterPage> {
+export async function openGreeterPage(browser: Browser, options: { host?: boolean; locale?: string; clockAt?: Date } = {}): Promise<GreeterPage> {
   const context = await browser.newContext({ locale: options.locale ?? 'en-US', viewport: { width: 1280, height: 800 } });
+  // A fake clock from the first script on: the test moves time with `page.clock`.
+  if (options.clockAt) await context.clock.install({ time: options.clockAt });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));

@@ -2,9 +2,11 @@
 // tests check their effects with.
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Rect } from '../../host/runtime/types.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { waitFor } from './processes.js';
 
@@ -153,4 +155,35 @@ export function openboxDesktopPerFile(use: (d: Desktop) => void, options: { rese
     opened.push(w);
     return w;
   };
+}
+
+/**
+ * The pixels of a screen region as the X server holds them (32 bits each: blue, green,
+ * red, padding on a 24-bit screen): what the user sees there, browser bubbles and carets
+ * included.
+ */
+export function screenImage(d: Desktop, rect: Rect): Promise<Buffer> {
+  const x11 = createRequire(import.meta.url)('x11');
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display: d.display }, (err: unknown, dpy: { screen: Array<{ root: number }>; client: any }) => {
+      if (err) return reject(err);
+      // ZPixmap, all planes
+      dpy.client.GetImage(2, dpy.screen[0].root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, (e: unknown, img: { data: Buffer }) => {
+        dpy.client.terminate?.();
+        if (e) return reject(e);
+        resolve(img.data);
+      });
+    });
+  });
+}
+
+/** The colours of a screen region, "#rrggbb" with the pixel count of each. */
+export async function screenColours(d: Desktop, rect: Rect): Promise<Map<string, number>> {
+  const data = await screenImage(d, rect);
+  const colours = new Map<string, number>();
+  for (let i = 0; i + 3 < data.length; i += 4) {
+    const hex = `#${[data[i + 2], data[i + 1], data[i]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    colours.set(hex, (colours.get(hex) ?? 0) + 1);
+  }
+  return colours;
 }

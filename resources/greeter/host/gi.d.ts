@@ -88,12 +88,17 @@ declare namespace GIGtk {
     fullscreen(): void;
     present(): void;
   }
+  /** The toolkit's settings, as GObject properties. */
+  interface Settings {
+    gtk_cursor_blink: boolean;
+  }
 }
 
 declare module 'gi://Gtk?version=3.0' {
   const Gtk: {
     WindowType: { readonly TOPLEVEL: number };
     Window: new (props: { type: number; title: string }) => GIGtk.Window;
+    Settings: { get_default(): GIGtk.Settings | null };
     /** `[ok, argv]` as GJS returns an in/out argument vector; a bare boolean on some versions. */
     init_check(argv: string[] | null): boolean | [boolean, string[] | null];
     main(): void;

@@ -250,6 +250,11 @@ async function main(): Promise<void> {
   }
   win.connect('destroy', () => Gtk.main_quit());
 
+  // A steady caret: each blink is a new frame of the whole view, which WebKit composites
+  // in software on a machine without a GPU, about a tenth of a core while the lock card's
+  // password field waits.
+  const toolkit = Gtk.Settings.get_default();
+  if (toolkit) toolkit.gtk_cursor_blink = false;
   const content = new WebKit2.UserContentManager();
   const webView = new WebKit2.WebView({ user_content_manager: content });
   view = webView;

@@ -75,10 +75,54 @@ function send(command: Record<string, unknown>): void {
 
 // --- clock --------------------------------------------------------------------------
 
+/**
+ * Writes a line only when its text changed: the clock ticks every second but reads the
+ * same for a minute, and every write repaints the large, shadowed text.
+ */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** Time of the last key press anywhere in the page (0: none yet). */
+let lastKeyAt = 0;
+/** A field untouched this long is idle: nobody is typing into it. */
+const TYPING_PAUSE_MS = 5000;
+/** The field whose focus is taken off for one frame, with its selection, or null. */
+let parked: { field: HTMLInputElement; start: number | null; end: number | null; direction: string | null } | null = null;
+
+function unpark(): void {
+  if (!parked) return;
+  const { field, start, end, direction } = parked;
+  parked = null;
+  if (field.isConnected && !field.disabled && !field.hidden) field.focus();
+  if (start !== null && end !== null) field.setSelectionRange(start, end, (direction ?? undefined) as 'forward' | 'backward' | 'none' | undefined);
+}
+
+/**
+ * The web view keeps the caret steady (the host turns blinking off), but once the page
+ * has drawn a new frame while a field has the focus it redraws the caret twice a second
+ * again, with nothing changing on screen: a few per cent of a core under software
+ * rendering. The focus taken off the field for one frame and given back stops that. Done
+ * only while nobody types; the selection is put back, and a key pressed meanwhile gives
+ * the field its focus back at once, so no keystroke goes astray.
+ */
+function settleCaret(): void {
+  const field = document.activeElement;
+  if (parked || !(field instanceof HTMLInputElement) || Date.now() - lastKeyAt < TYPING_PAUSE_MS) return;
+  parked = { field, start: field.selectionStart, end: field.selectionEnd, direction: field.selectionDirection };
+  field.blur();
+  requestAnimationFrame(() => setTimeout(unpark, 50));
+}
+
 function tick(): void {
   const now = new Date();
-  el.clock.textContent = clockText(now);
-  el.date.textContent = dateText(now);
+  const clock = clockText(now);
+  const date = dateText(now);
+  if (el.clock.textContent === clock && el.date.textContent === date) return;
+  setText(el.clock, clock);
+  setText(el.date, date);
+  // After the frame that shows the new time.
+  requestAnimationFrame(() => setTimeout(settleCaret, 100));
 }
 
 // --- message line and shake -----------------------------------------------------------
@@ -354,6 +398,11 @@ function updateCaps(e: KeyboardEvent | MouseEvent): void {
 for (const type of ['keydown', 'keyup', 'mousedown', 'mousemove'] as const) {
   window.addEventListener(type, updateCaps, true);
 }
+window.addEventListener('keydown', () => {
+  lastKeyAt = Date.now();
+  // Before the key reaches anything: it belongs to the field that was parked.
+  unpark();
+}, true);
 
 el.card.addEventListener('submit', (e) => {
   e.preventDefault();

@@ -53,10 +53,12 @@ export function strutHeight(innerHeight: number, barTop: number): number {
 export interface LocalePrefs {
   timeFormat: string;
   dateFormat: string;
+  /** Read by the calendar: "sunday", "monday", "saturday" or "auto". */
+  firstDayOfWeek?: string;
   tz: string;
 }
 
-export const DEFAULT_PREFS: LocalePrefs = { timeFormat: 'auto', dateFormat: 'auto', tz: '' };
+export const DEFAULT_PREFS: LocalePrefs = { timeFormat: 'auto', dateFormat: 'auto', firstDayOfWeek: 'auto', tz: '' };
 
 /** The clock preferences of an answer; fields that are not texts keep their defaults. */
 export function readPrefs(answer: unknown): LocalePrefs {
@@ -64,6 +66,7 @@ export function readPrefs(answer: unknown): LocalePrefs {
   return {
     timeFormat: typeof a.timeFormat === 'string' ? a.timeFormat : 'auto',
     dateFormat: typeof a.dateFormat === 'string' ? a.dateFormat : 'auto',
+    firstDayOfWeek: typeof a.firstDayOfWeek === 'string' ? a.firstDayOfWeek : 'auto',
     tz: typeof a.tz === 'string' ? a.tz : '',
   };
 }

@@ -3,7 +3,7 @@
 // so no other local process can reach the shell's browser.
 import type { Readable, Writable } from 'node:stream';
 
-type Listener = (params: any, sessionId: string | undefined) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Listener = (params: any, sessionId: string | undefined) => void;
 
 export class CdpError extends Error {
   constructor(readonly method: string, readonly code: number, message: string) {
@@ -15,7 +15,7 @@ export class CdpConnection {
   private nextId = 0;
   private buffer = '';
   private closed = false;
-  private readonly pending = new Map<number, { method: string; resolve: (v: any) => void; reject: (e: Error) => void }>(); // eslint-disable-line @typescript-eslint/no-explicit-any
+  private readonly pending = new Map<number, { method: string; resolve: (v: any) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(private readonly out: Writable, input: Readable) {
@@ -32,7 +32,7 @@ export class CdpConnection {
     while ((end = this.buffer.indexOf('\0')) !== -1) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let msg: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+      let msg: any;
       try {
         msg = JSON.parse(text);
       } catch {
@@ -56,7 +56,7 @@ export class CdpConnection {
     }
   }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, -1, 'browser connection closed'));
     const id = ++this.nextId;
     const msg: Record<string, unknown> = { id, method, params };

@@ -3,12 +3,15 @@
 // (_MOTIF_WM_HINTS, _NET_WM_STATE, WM_HINTS), withdraw and map windows, send the window
 // manager's client messages, read the pointer, grab keys and hear the screen change.
 import { createRequire } from 'node:module';
+import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { connectAbstract } from './abstract-socket.js';
 
 const require = createRequire(import.meta.url);
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type XClient = any;
 
+const CONNECT_TIMEOUT_MS = 5000;
 const UNMAP_NOTIFY = 18;
 const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
@@ -63,13 +66,35 @@ export class X11 {
     X.on('error', () => {});
   }
 
-  static connect(display: string | undefined): Promise<X11> {
+  /**
+   * Connects to the display. A local display is reached like Xlib does: the socket file
+   * first, then the abstract socket of the same name (a server started with its socket
+   * folder out of reach, or a session whose /tmp is its own, has only that one). The file
+   * comes first: its folder's permissions say who may serve there, while any local user
+   * may bind an abstract name that the server does not hold.
+   */
+  static async connect(display: string | undefined): Promise<X11> {
     const x11 = require('x11');
+    const name = display ?? '';
+    const local = localDisplaySocket(name);
+    let stream: Duplex | undefined;
+    if (local) {
+      stream = await connectLocal(local, CONNECT_TIMEOUT_MS).catch((err: Error) => {
+        throw new Error(`no X server at ${name} (${local} or its abstract socket): ${err.message}`);
+      });
+    }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer from X display ${display}`)), 5000);
-      x11.createClient({ display }, (err: unknown, dpy: any) => {
+      const timer = setTimeout(() => {
+        stream?.destroy();
+        reject(new Error(`no answer from X display ${name}`));
+      }, CONNECT_TIMEOUT_MS);
+      // With a stream of its own the client still reads the cookie from the Xauthority
+      // file when `auth` is given as undefined (left out, it would send none).
+      const options = stream ? { display: name, stream, auth: undefined } : { display: name };
+      x11.createClient(options, (err: unknown, dpy: any) => {
         clearTimeout(timer);
         if (err) {
+          stream?.destroy();
           reject(err instanceof Error ? err : new Error(String(err)));
           return;
         }
@@ -169,6 +194,12 @@ export class X11 {
     await this.sync();
   }
 
+  /** Adds or removes one `_NET_WM_STATE_` state of a mapped window (EWMH request). */
+  async setState(wid: number, state: string, on: boolean): Promise<void> {
+    // action (1 add, 0 remove), the state, no second state, source: a pager or tool
+    await this.clientMessage(wid, '_NET_WM_STATE', [on ? 1 : 0, await this.atom(`_NET_WM_STATE_${state}`), 0, 2, 0]);
+  }
+
   async setDesktop(wid: number, desktop: number): Promise<void> {
     await this.clientMessage(wid, '_NET_WM_DESKTOP', [desktop, 1]);
     this.X.ChangeProperty(0, wid, await this.atom('_NET_WM_DESKTOP'), CARDINAL, 32, [desktop]);
@@ -260,6 +291,47 @@ export class X11 {
       await call<unknown>((cb) => this.X.GetInputFocus(cb));
     } catch {
       /* the answer does not matter */
+    }
+  }
+}
+
+/**
+ * The socket path of a display on this machine (":1", ":1.0", "unix:1", "unix/:1"), or
+ * null for a display reached over the network or one that cannot be read.
+ */
+export function localDisplaySocket(display: string): string | null {
+  const m = /^(?:unix\/)?(unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
+  return m ? `/tmp/.X11-unix/X${m[2]}` : null;
+}
+
+/** A stream to the socket file `path`. */
+function connectFile(path: string, timeoutMs: number): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(path);
+    const timer = setTimeout(() => socket.destroy(new Error('timed out')), timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      // Until the X client takes the socket over with listeners of its own.
+      socket.on('error', () => {});
+      resolve(socket);
+    });
+    socket.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+/** The socket file of a local display, else its abstract socket; both reasons when neither answers. */
+async function connectLocal(path: string, timeoutMs: number): Promise<Duplex> {
+  try {
+    return await connectFile(path, timeoutMs);
+  } catch (fileErr) {
+    try {
+      return await connectAbstract(path, timeoutMs);
+    } catch (abstractErr) {
+      throw new Error(`${(fileErr as Error).message}; abstract socket: ${(abstractErr as Error).message}`);
     }
   }
 }

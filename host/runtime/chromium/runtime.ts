@@ -21,45 +21,27 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { cdpBridgeScript } from '../bridge-page.js';
-import { runCommand } from '../run.js';
-import { X_MOD, parseAccelerator } from './accelerator.js';
-import { CdpConnection, netError } from './cdp.js';
-import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { cdpBridgeScript } from '../../bridge-page.js';
+import { runCommand } from '../../run.js';
+import { takeInstanceLock, type InstanceLock } from '../instance-lock.js';
 import type {
-  AppEventName, AppEvents, BridgeOneWay, BridgeRequest, BridgeSender, ConsoleLevel, Display, ExecuteOptions,
-  OpenDialogOptions, OpenDialogResult, Point, Rect, Runtime, RuntimeBridge, RuntimeScreen, RuntimeShortcuts,
-  RuntimeWindow, ScreenEventName, ScreenEvents, WindowEventName, WindowEvents, WindowOptions, WindowPolicy,
-} from './types.js';
+  AppEventName, AppEvents, BridgeOneWay, BridgeRequest, BridgeSender, ConsoleMessage, Display, OpenDialogOptions, OpenDialogResult,
+  Point, Runtime, RuntimeBridge, RuntimeWindow, WindowOptions, WindowPolicy,
+} from '../types.js';
+import { CdpConnection } from './cdp.js';
+import {
+  consoleApiMessage, exceptionMessage, isMainFrameDocument, isPageLoad, logEntryMessage, mainFrameNavigated, rendererGone,
+} from './events.js';
+import {
+  DEFAULT_CHROMIUM, PAGE_KEY_GUARD, SHELL_WINDOW_CLASS, backgroundColor, launchArgs, popupFeatures, windowProps,
+} from './launch.js';
+import { ChromiumScreen, parseMonitors } from './screen.js';
+import { X11Shortcuts } from './shortcuts.js';
+import { BINDING, BRIDGE_IN, ChromiumWindow } from './window.js';
 import { X11 } from './x11.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
-export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
-const BINDING = '__velmoHostSend';
-const BRIDGE_IN = '__velmoHostIn';
-const HEARTBEAT_MS = 5000;
-const UNRESPONSIVE_AFTER_MS = 10000;
-
-/**
- * Browser keys that act on the window rather than the page (new window, close, reload,
- * history, zoom, developer tools, full screen): a shell page must not lose its window to
- * a stray key. Ctrl+Alt combinations and plain keys are left to the page.
- */
-const KEY_GUARD = `(() => {
-  const ctrlKeys = new Set(['n', 't', 'w', 'o', 's', 'p', 'u', 'f', 'g', 'h', 'j', 'd', 'r', 'l', 'e', 'k', '+', '-', '=', '0', 'f4', 'f5', 'pageup', 'pagedown', 'tab']);
-  const shiftCtrlKeys = new Set(['n', 't', 'w', 'i', 'j', 'c', 'r', 'b', 'o', 'delete', 'm', 'a', 'tab']);
-  window.addEventListener('keydown', (e) => {
-    const k = String(e.key || '').toLowerCase();
-    const ctrl = e.ctrlKey || e.metaKey;
-    let block = false;
-    if (k === 'f5' || k === 'f11' || k === 'f12' || k === 'browserback' || k === 'browserforward') block = true;
-    else if (e.altKey && !ctrl && (k === 'arrowleft' || k === 'arrowright' || k === 'home')) block = true;
-    else if (ctrl && !e.altKey) block = e.shiftKey ? shiftCtrlKeys.has(k) : ctrlKeys.has(k);
-    if (block) e.preventDefault();
-  }, true);
-  window.addEventListener('auxclick', (e) => { if (e.button === 1 && e.target && e.target.closest && e.target.closest('a[href]')) e.preventDefault(); }, true);
-})();`;
+export { DEFAULT_CHROMIUM } from './launch.js';
+export { parseMonitors } from './screen.js';
 
 export interface ChromiumOptions {
   executable?: string;
@@ -69,374 +51,6 @@ export interface ChromiumOptions {
   /** No GPU process (a virtual X server has none to offer). */
   disableGpu?: boolean;
   extraArgs?: string[];
-}
-
-function rgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{6})$/i.exec(color ?? '');
-  if (!m) return null;
-  const n = parseInt(m[1], 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
-}
-
-/** `xrandr --listactivemonitors` → displays in X pixels. */
-export function parseMonitors(text: string): Array<{ bounds: Rect; primary: boolean }> {
-  const out: Array<{ bounds: Rect; primary: boolean }> = [];
-  for (const line of text.split('\n')) {
-    const m = /^\s*\d+:\s+\+?(\*?)\S+\s+(\d+)\/\d+x(\d+)\/\d+\+?([+-]?\d+)\+?([+-]?\d+)/.exec(line);
-    if (!m) continue;
-    out.push({ primary: m[1] === '*', bounds: { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) } });
-  }
-  return out;
-}
-
-class ChromiumWindow extends EventEmitter implements RuntimeWindow {
-  targetId = '';
-  sessionId = '';
-  windowId = 0;
-  xid = 0;
-  destroyed = false;
-  url = '';
-  bounds: Rect;
-  fullScreen: boolean;
-  minimized = false;
-  visible: boolean;
-  onErrorPage = false;
-  /**
-   * The main frame holds the blank document every window opens with. Its load event can
-   * arrive late, after the host's first load has begun; it is no load of a page.
-   */
-  onBlank = true;
-  ownNavigations = 0;
-  /**
-   * Loader ids of the host's own loads that failed and were reported as such: the error
-   * page Chromium then commits for them (often after the answer) is not a second failure.
-   */
-  readonly ownFailedLoaders = new Set<string>();
-  loadStarted = false;
-  contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
-  /** Resolves once the window exists and can be driven; rejects when it could not be made. */
-  readonly ready: Promise<void>;
-  /** Resolves once the page can be loaded and scripted (the X window may still be set up). */
-  readonly attachedReady: Promise<void>;
-  private markReady!: () => void;
-  private markFailed!: (err: Error) => void;
-  private markAttached!: () => void;
-  private isCreated = false;
-  /** Events of the page while the window is still being set up, handed on once it is. */
-  private buffered: Array<[string, unknown[]]> = [];
-  private queue: Promise<unknown> = Promise.resolve();
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private pingSince = 0;
-  private hung = false;
-  private closedEmitted = false;
-
-  constructor(readonly id: number, readonly options: WindowOptions, private readonly rt: ChromiumRuntime) {
-    super();
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.fullScreen = !!options.fullscreen || !!options.kiosk;
-    this.visible = options.show !== false;
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.markReady = resolve;
-      this.markFailed = reject;
-    });
-    this.ready.catch(() => {});
-    this.attachedReady = new Promise<void>((resolve, reject) => {
-      this.markAttached = resolve;
-      this.ready.catch(reject);
-    });
-    this.attachedReady.catch(() => {});
-  }
-
-  attached(targetId: string, sessionId: string): void {
-    this.targetId = targetId;
-    this.sessionId = sessionId;
-  }
-
-  pageReady(): void {
-    this.markAttached();
-  }
-
-  /** Until the window is set up, page events wait, so the host always sees a whole window. */
-  override emit(event: string | symbol, ...args: unknown[]): boolean {
-    if (!this.isCreated && event !== 'closed') {
-      this.buffered.push([String(event), args]);
-      return true;
-    }
-    return super.emit(event, ...args);
-  }
-
-  created(): void {
-    this.isCreated = true;
-    const held = this.buffered;
-    this.buffered = [];
-    for (const [event, args] of held) super.emit(event, ...args);
-    this.markReady();
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref?.();
-  }
-
-  failed(err: Error): void {
-    this.markFailed(err);
-    this.ended();
-  }
-
-  private cdp<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.rt.cdp.send<T>(method, params, this.sessionId);
-  }
-
-  /** Window operations run in call order, once the window exists. */
-  private op(fn: () => Promise<unknown>): void {
-    this.queue = this.queue.then(() => this.ready).then(() => (this.destroyed ? undefined : fn())).catch(() => {});
-  }
-
-  private beat(): void {
-    if (this.destroyed) return;
-    const now = Date.now();
-    if (this.pingSince) {
-      if (!this.hung && now - this.pingSince >= UNRESPONSIVE_AFTER_MS) {
-        this.hung = true;
-        this.emit('unresponsive');
-      }
-      return;
-    }
-    this.pingSince = now;
-    this.cdp('Runtime.evaluate', { expression: '0', returnByValue: true }).then(() => {
-      this.pingSince = 0;
-      this.hung = false;
-    }, () => { this.pingSince = 0; });
-  }
-
-  isDestroyed(): boolean { return this.destroyed; }
-
-  async loadURL(url: string): Promise<void> {
-    await this.attachedReady;
-    if (this.destroyed) throw new Error('window destroyed');
-    this.loadStarted = true;
-    this.ownNavigations += 1;
-    let result: { errorText?: string; loaderId?: string };
-    try {
-      result = await this.cdp('Page.navigate', { url });
-    } finally {
-      this.ownNavigations -= 1;
-    }
-    if (result.errorText) {
-      const { code, description } = netError(result.errorText);
-      if (result.loaderId) {
-        // Kept small: a load aborted by a newer one commits no error page to match.
-        if (this.ownFailedLoaders.size >= 8) this.ownFailedLoaders.clear();
-        this.ownFailedLoaders.add(result.loaderId);
-      }
-      this.emit('did-fail-load', { code, description, url, isMainFrame: true });
-    }
-  }
-
-  getURL(): string { return this.url; }
-  getBounds(): Rect { return { ...this.bounds }; }
-
-  setBounds(bounds: Rect): void {
-    this.bounds = { ...bounds };
-    this.op(async () => {
-      const b = { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
-      await this.rt.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
-      // Chromium keeps a screen-sized window one pixel short; X sets the exact size.
-      const got = (await this.rt.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
-      if (this.xid && got && got.windowState === 'normal' && (got.width !== b.width || got.height !== b.height)) {
-        const s = this.rt.scale;
-        this.rt.x11?.configure(this.xid, Math.round(b.left * s), Math.round(b.top * s), Math.round(b.width * s), Math.round(b.height * s));
-      }
-    });
-  }
-
-  private windowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<unknown> {
-    return this.rt.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-  }
-
-  isFullScreen(): boolean { return this.fullScreen; }
-
-  setFullScreen(on: boolean): void {
-    this.fullScreen = on;
-    this.op(() => this.windowState(on ? 'fullscreen' : 'normal'));
-  }
-
-  isMinimized(): boolean { return this.minimized; }
-
-  minimize(): void {
-    this.minimized = true;
-    this.op(() => this.windowState('minimized'));
-  }
-
-  restore(): void {
-    this.minimized = false;
-    this.op(async () => {
-      await this.windowState('normal');
-      if (this.fullScreen) await this.windowState('fullscreen');
-    });
-  }
-
-  show(): void {
-    this.visible = true;
-    this.op(async () => {
-      if (!this.xid || !this.rt.x11) return;
-      this.rt.x11.map(this.xid);
-      await this.rt.x11.activate(this.xid);
-    });
-  }
-
-  showInactive(): void {
-    this.visible = true;
-    this.op(async () => { if (this.xid) this.rt.x11?.map(this.xid); });
-  }
-
-  focus(): void {
-    this.op(async () => {
-      await this.cdp('Page.bringToFront').catch(() => {});
-      if (this.xid) await this.rt.x11?.activate(this.xid);
-    });
-  }
-
-  hide(): void {
-    this.visible = false;
-    this.op(async () => { if (this.xid) await this.rt.x11?.withdraw(this.xid); });
-  }
-
-  isVisible(): boolean { return this.visible && !this.minimized; }
-
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.op(async () => { if (this.xid) await this.rt.x11?.setDesktop(this.xid, on ? 0xffffffff : 0); });
-  }
-
-  close(): void { this.destroy(); }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const targetId = this.targetId;
-    // Not attached yet: the creation ends it once the target exists.
-    if (!targetId || !this.isCreated) return;
-    if (this.rt.keepAsSpare(this)) {
-      this.ended();
-      return;
-    }
-    this.rt.cdp.send('Target.closeTarget', { targetId }).catch(() => this.ended());
-    // A browser that does not confirm still loses the window for the host.
-    setTimeout(() => this.ended(), 3000).unref?.();
-  }
-
-  /** The target is gone: the window counts as closed. */
-  ended(): void {
-    this.destroyed = true;
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-    if (this.closedEmitted) return;
-    this.closedEmitted = true;
-    this.emit('closed');
-    this.rt.windowEnded(this);
-  }
-
-  getNativeWindowHandle(): Buffer {
-    if (!this.xid) return Buffer.alloc(0);
-    const b = Buffer.alloc(8);
-    b.writeUInt32LE(this.xid, 0);
-    return b;
-  }
-
-  async executeJavaScript(code: string, options: ExecuteOptions = {}): Promise<unknown> {
-    await this.attachedReady;
-    if (this.destroyed) throw new Error('window destroyed');
-    const call = this.cdp('Runtime.evaluate', {
-      expression: code, returnByValue: true, awaitPromise: true, userGesture: !!options.userGesture, allowUnsafeEvalBlockedByCSP: true,
-    });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const result: any = await (options.timeoutMs
-      ? Promise.race([call, new Promise((_, reject) => {
-        timer = setTimeout(() => {
-          // A page stuck in a loop is freed, so that a reload can replace it.
-          this.cdp('Runtime.terminateExecution').catch(() => {});
-          reject(new Error('script timed out'));
-        }, options.timeoutMs);
-      })])
-      : call).finally(() => { if (timer) clearTimeout(timer); });
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'script failed');
-    }
-    return result.result?.value;
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    const msg = JSON.stringify({ kind: 'event', channel, args });
-    this.op(() => this.cdp('Runtime.evaluate', { expression: `window.${BRIDGE_IN} && window.${BRIDGE_IN}(${msg})` }));
-  }
-
-  override on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.on(event, listener as (...a: any[]) => void);
-  }
-
-  override off<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.off(event, listener as (...a: any[]) => void);
-  }
-}
-
-class ChromiumScreen extends EventEmitter implements RuntimeScreen {
-  displays: Display[] = [];
-
-  constructor(private readonly rt: ChromiumRuntime) {
-    super();
-  }
-
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
-  }
-
-  getPrimaryDisplay(): Display {
-    const all = this.getAllDisplays();
-    return all.find((d) => d.primary) ?? all[0];
-  }
-
-  /** The pointer as last read from X; each call also asks X again (one poll tick behind). */
-  getCursorScreenPoint(): Point {
-    this.rt.refreshPointer();
-    return { ...this.rt.lastPointer };
-  }
-
-  override on<E extends ScreenEventName>(event: E, listener: (...args: ScreenEvents[E]) => void): this {
-    return super.on(event, listener as (...a: any[]) => void);
-  }
-}
-
-/**
- * Global shortcuts as X key grabs on the root window. A key another program grabbed
- * first reports success here but never fires, as with any runtime under KWin.
- */
-class X11Shortcuts implements RuntimeShortcuts {
-  private readonly callbacks = new Map<string, () => void>();
-  private listening = false;
-
-  constructor(private readonly rt: ChromiumRuntime) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    const x11 = this.rt.x11;
-    const parsed = parseAccelerator(accelerator);
-    if (!x11 || !parsed) return false;
-    const keycode = x11.keycodeFor(parsed.keysym);
-    if (keycode === null) return false;
-    const key = `${keycode}:${parsed.modifiers}`;
-    if (this.callbacks.has(key)) return false;
-    if (!this.listening) {
-      this.listening = true;
-      x11.onKey((code, state) => {
-        const mods = state & (X_MOD.shift | X_MOD.control | X_MOD.mod1 | X_MOD.mod4 | X_MOD.mod5);
-        this.callbacks.get(`${code}:${mods}`)?.();
-      });
-    }
-    x11.grabKey(keycode, parsed.modifiers);
-    this.callbacks.set(key, callback);
-    return true;
-  }
-
-  unregisterAll(): void {
-    if (this.callbacks.size) this.rt.x11?.ungrabAllKeys();
-    this.callbacks.clear();
-  }
 }
 
 class ChromiumBridge implements RuntimeBridge {
@@ -463,6 +77,8 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
   private lock: InstanceLock | null = null;
   private policy: WindowPolicy | null = null;
   private anchorToken = `velmo-anchor-${randomBytes(6).toString('hex')}`;
+  /** The placeholder document of the startup window and of a spare. */
+  private readonly anchorUrl = `data:text/html,<title>${this.anchorToken}</title>`;
   /**
    * The target that is no host window: the startup anchor until the first window takes it
    * (fresh), or a destroyed window kept to open the next one. Null while none is spare.
@@ -516,7 +132,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     return poll(async () => {
       for (const c of candidates) {
         if (this.knownXids.has(c)) continue;
-        if ((await x11.windowClass(c)) === 'velmo-desktop' && (await x11.isMapped(c))) return c;
+        if ((await x11.windowClass(c)) === SHELL_WINDOW_CLASS && (await x11.isMapped(c))) return c;
       }
       return null;
     }, timeoutMs);
@@ -529,42 +145,14 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
   private async launch(): Promise<void> {
     const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const anchorUrl = `data:text/html,<title>${this.anchorToken}</title>`;
-    const args = [
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
-      '--class=velmo-desktop',
-      // The anchor keeps the browser alive, and this keeps it alive even without one.
-      '--keep-alive-for-test',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--noerrdialogs',
-      '--hide-crash-restore-bubble',
-      '--password-store=basic',
-      // Nothing phones home from the shell's browser.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-domain-reliability',
-      '--disable-client-side-phishing-detection',
-      '--disable-breakpad',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
-      // Timers and animation frames of a shell page keep running while its window is
-      // minimised or covered (the gaming hub behind a game). Chromium sets this for the
-      // whole browser, not per window as the window option asks.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--window-size=100,100',
-      // As root Chromium has no sandbox; --test-type keeps it from saying so in a bar
-      // across the top of the startup window.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      ...(this.options.disableGpu ? ['--disable-gpu'] : []),
-      ...(this.options.extraArgs ?? []),
-      ...this.switches,
-      `--app=${anchorUrl}`,
-    ];
+    const args = launchArgs({
+      profile,
+      anchorUrl: this.anchorUrl,
+      asRoot: process.getuid?.() === 0,
+      disableGpu: this.options.disableGpu,
+      extraArgs: this.options.extraArgs,
+      switches: this.switches,
+    });
     // X is watched before the browser makes its first window, to know that window's id.
     const x11Ready = X11.connect(this.env.DISPLAY).then(async (x11) => {
       this.x11 = x11;
@@ -598,10 +186,12 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
 
     try {
       await x11Ready;
-      await this.readDisplays();
     } catch (err) {
-      console.error('[velmo-host] X11 set-up failed:', (err as Error).message);
+      // The shell still comes up, without the window types, key grabs and display
+      // changes that need the X connection: what went wrong belongs in the launch log.
+      this.emit('runtime-problem', `X connection to ${this.env.DISPLAY ?? '(no DISPLAY)'} failed: ${(err as Error)?.message ?? String(err)}`);
     }
+    await this.readDisplays().catch(() => {});
   }
 
   /** The startup window: withdrawn at once, so it is neither on screen nor in any list. */
@@ -625,7 +215,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     const { targetId, sessionId, xid } = win;
     if (xid) void this.x11?.withdraw(xid);
     // The page goes; the spare opens windows only once its blank page is there.
-    const ready = this.cdp.send('Page.navigate', { url: `data:text/html,<title>${this.anchorToken}</title>` }, sessionId).catch(() => {});
+    const ready = this.cdp.send('Page.navigate', { url: this.anchorUrl }, sessionId).catch(() => {});
     this.spare = { targetId, sessionId, xid: Promise.resolve(xid || null), fresh: false, ready };
     return true;
   }
@@ -696,35 +286,29 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     cdp.on('Target.detachedFromTarget', (p) => { if (p.targetId) gone(p.targetId); });
     cdp.on('Target.targetCrashed', (p) => {
       const w = this.windows.get(p.targetId);
-      if (w && !w.destroyed) w.emit('render-process-gone', { reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode ?? -1) });
+      if (w && !w.destroyed) w.emit('render-process-gone', rendererGone(p));
     });
     cdp.on('Page.frameNavigated', (p, sessionId) => {
       const w = this.windowOf(sessionId);
       const frame = p.frame;
       if (!w || !frame || frame.parentId) return;
-      w.url = frame.unreachableUrl || frame.url || '';
-      w.onErrorPage = !!frame.unreachableUrl;
-      w.onBlank = !frame.unreachableUrl && frame.url === 'about:blank';
-      // A page's own navigation that failed: the load of Chromium's error page follows.
-      // The error page of a load of the host's was reported with the load's answer.
       const reported = typeof frame.loaderId === 'string' && w.ownFailedLoaders.delete(frame.loaderId);
-      if (frame.unreachableUrl && w.ownNavigations === 0 && !reported) {
-        w.emit('did-fail-load', { code: -2, description: 'ERR_FAILED', url: frame.unreachableUrl, isMainFrame: true });
-      }
+      const nav = mainFrameNavigated(frame, w, reported, this.anchorUrl);
+      w.url = nav.url;
+      w.onErrorPage = nav.onErrorPage;
+      w.onBlank = nav.onBlank;
+      if (nav.failure) w.emit('did-fail-load', nav.failure);
     });
     cdp.on('Page.loadEventFired', (_p, sessionId) => {
       const w = this.windowOf(sessionId);
-      // Chromium's error page loads too; the host hears of the failure only.
-      if (!w || w.destroyed || !w.loadStarted || w.onErrorPage || w.onBlank) return;
-      w.emit('did-finish-load');
+      if (w && isPageLoad(w)) w.emit('did-finish-load');
     });
     cdp.on('Page.windowOpen', (p) => {
       if (typeof p.url === 'string') this.policy?.openWindow(p.url);
     });
     cdp.on('Fetch.requestPaused', (p, sessionId) => {
       const w = this.windowOf(sessionId);
-      const mainFrame = w && p.frameId === w.targetId && p.resourceType === 'Document';
-      if (!mainFrame || !this.policy || this.policy.allowNavigation(p.request?.url ?? '')) {
+      if (!w || !isMainFrameDocument(p, w.targetId) || !this.policy || this.policy.allowNavigation(p.request?.url ?? '')) {
         cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId).catch(() => {});
         return;
       }
@@ -743,32 +327,14 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
       const w = this.windowOf(sessionId);
       if (w && p.name === BINDING) this.bridgeCall(w, p.executionContextId, String(p.payload ?? ''));
     });
-    cdp.on('Runtime.consoleAPICalled', (p, sessionId) => {
+    const consoleOf = (translate: (p: any) => ConsoleMessage | null) => (p: any, sessionId: string | undefined) => {
       const w = this.windowOf(sessionId);
-      if (!w) return;
-      const level: ConsoleLevel = p.type === 'warning' ? 'warning' : p.type === 'error' || p.type === 'assert' ? 'error' : p.type === 'info' ? 'info' : 'verbose';
-      const text = (p.args ?? []).map((a: any) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.unserializableValue ?? a.description ?? a.type)).join(' ');
-      const frame = p.stackTrace?.callFrames?.[0];
-      w.emit('console-message', { level, message: text, sourceId: frame?.url ?? '', line: frame ? frame.lineNumber + 1 : 0 });
-    });
-    cdp.on('Runtime.exceptionThrown', (p, sessionId) => {
-      const w = this.windowOf(sessionId);
-      const d = p.exceptionDetails;
-      if (!w || !d) return;
-      const description = String(d.exception?.description ?? '').split('\n')[0];
-      const message = description ? `${d.text ?? 'Uncaught'} ${description}`.trim() : String(d.text ?? '');
-      const url = d.url ?? d.stackTrace?.callFrames?.[0]?.url ?? '';
-      w.emit('console-message', { level: 'error', message, sourceId: url, line: typeof d.lineNumber === 'number' ? d.lineNumber + 1 : 0 });
-    });
-    cdp.on('Log.entryAdded', (p, sessionId) => {
-      const w = this.windowOf(sessionId);
-      const e = p.entry;
-      if (!w || !e) return;
-      // Chromium asks every page for a favicon on its own; the page never did.
-      if (e.source === 'network' && typeof e.url === 'string' && /\/favicon\.ico$/.test(e.url)) return;
-      const level: ConsoleLevel = e.level === 'warning' || e.level === 'error' || e.level === 'info' ? e.level : 'verbose';
-      w.emit('console-message', { level, message: String(e.text ?? ''), sourceId: e.url ?? '', line: typeof e.lineNumber === 'number' ? e.lineNumber + 1 : 0 });
-    });
+      const msg = w ? translate(p) : null;
+      if (w && msg) w.emit('console-message', msg);
+    };
+    cdp.on('Runtime.consoleAPICalled', consoleOf(consoleApiMessage));
+    cdp.on('Runtime.exceptionThrown', consoleOf(exceptionMessage));
+    cdp.on('Log.entryAdded', consoleOf(logEntryMessage));
   }
 
   private async bridgeCall(win: ChromiumWindow, contextId: number, payload: string): Promise<void> {
@@ -872,8 +438,7 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
       this.pendingPopup = { opener: opener!.targetId, resolve };
     });
-    // Chromium refuses popup sizes under 100 px; the bounds are set exactly afterwards.
-    const features = `popup,noopener,left=${Math.round(o.x ?? 0)},top=${Math.round(o.y ?? 0)},width=${Math.max(100, Math.round(o.width))},height=${Math.max(100, Math.round(o.height))}`;
+    const features = popupFeatures(o);
     await cdp.send('Runtime.evaluate', {
       expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`,
       userGesture: true,
@@ -919,20 +484,23 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
     this.windows.set(targetId, win);
     // Set up before the page runs anything; the resume must not wait for these answers.
     const send = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
-    const bg = rgba(o.backgroundColor);
+    const bg = backgroundColor(o.backgroundColor);
     const setup = Promise.all([
       send('Page.enable'),
       send('Runtime.enable'),
       send('Log.enable'),
       send('Runtime.addBinding', { name: BINDING }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: `${cdpBridgeScript(BINDING, BRIDGE_IN)}\n${KEY_GUARD}` }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: `${cdpBridgeScript(BINDING, BRIDGE_IN)}\n${PAGE_KEY_GUARD}` }),
       send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       bg ? send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : Promise.resolve(),
     ]);
     if (paused) send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    // Commands of one session run in order, so a load asked for from now on starts after
-    // the set-up; the page may load while the window is dressed at the X level.
-    win.pageReady();
+    // The page is loaded only once the set-up is answered. A session's commands do not
+    // run in order across the browser and the renderer: `Page.navigate` is the browser's
+    // and starts at once, while a new renderer enables its page, runtime and bridge
+    // script only when it gets to them. A load started before then commits unseen: no
+    // load event, no bridge. The page may load while the window is dressed at the X level.
+    void setup.then(() => win.pageReady(), () => {});
     // The size first, before the page lays itself out: a popup of a withdrawn opener
     // starts at the smallest size Chromium allows.
     const sized = cdp.send('Browser.getWindowForTarget', { targetId }).then(async (r) => {
@@ -942,11 +510,15 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
         bounds: { left: Math.round(o.x ?? 0), top: Math.round(o.y ?? 0), width: Math.round(o.width), height: Math.round(o.height) },
       }).catch(() => {});
     });
+    // Destroyed while it was being made: its target is kept as the spare or closed.
+    const abandon = async () => {
+      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      win.ended();
+    };
     await setup;
     await sized;
     if (win.destroyed) {
-      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      win.ended();
+      await abandon();
       return;
     }
 
@@ -956,20 +528,17 @@ export class ChromiumRuntime extends EventEmitter implements Runtime {
         this.knownXids.add(xid);
         win.xid = xid;
         await x11.withdraw(xid);
-        const states = [...(o.skipTaskbar ? ['SKIP_TASKBAR', 'SKIP_PAGER'] : [])];
-        await x11.setProps(xid, {
-          undecorated: o.frame === false,
-          windowType: o.windowType === 'desktop' ? 'DESKTOP' : 'NORMAL',
-          states,
-          acceptsFocus: o.focusable === false ? false : undefined,
-        });
+        await x11.setProps(xid, windowProps(o));
         if (o.show !== false) x11.map(xid);
       }
     }
-    if (o.fullscreen || o.kiosk) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
+    // Without its X window the window manager cannot be asked: Chromium's full screen
+    // is better than none.
+    if (!win.xid && (o.fullscreen || o.kiosk)) {
+      await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } }).catch(() => {});
+    }
     if (win.destroyed) {
-      if (!this.keepAsSpare(win)) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      win.ended();
+      await abandon();
       return;
     }
     win.created();
