@@ -138,6 +138,9 @@ describe('unified catalogue and icon routes', () => {
     put(join(pixmaps, 'pix.xpm'), '/* XPM */');
     symlinkSync(outside, join(sysIcons, 'hicolor/scalable/apps/escape.png'));
     symlinkSync('plain.svg', join(sysIcons, 'hicolor/scalable/apps/alias.svg'));
+    // A theme's size folder that is a link out of the roots.
+    put(join(t, 'outside/48x48/apps/parent-escape.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
+    symlinkSync(join(t, 'outside/48x48'), join(sysIcons, 'hicolor/48x48'));
     svc = await makeService({
       env: { PATH: bin.path() },
       catalogScan: {
@@ -203,8 +206,10 @@ describe('unified catalogue and icon routes', () => {
     const get = (url: string) => svc.app.inject({ method: 'GET', url, headers: LOCAL });
     const alias = await get('/api/desktop/icon/alias');
     expect([alias.statusCode, alias.body]).toEqual([200, '<svg xmlns="http://www.w3.org/2000/svg"/>']);
-    const escape = await get('/api/desktop/icon/escape');
-    expect([escape.statusCode, escape.body]).toEqual([403, '']);
+    for (const name of ['escape', 'parent-escape']) {
+      const res = await get(`/api/desktop/icon/${name}`);
+      expect([name, res.statusCode, res.body]).toEqual([name, 403, '']);
+    }
   });
 
   it('every icon answer is a sandboxed document that is never sniffed', async () => {

@@ -100,6 +100,7 @@ describe('notification actions', () => {
     [{ kind: 'open-app', appId: 'rinsel' }, { kind: 'open-app', appId: 'rinsel', deepLink: null }],
     [{ kind: 'open-app', appId: 'x', deepLink: 'd'.repeat(250) }, { kind: 'open-app', appId: 'x', deepLink: 'd'.repeat(200) }],
     [{ kind: 'open-app', appId: 'x', deepLink: 12 }, { kind: 'open-app', appId: 'x', deepLink: '12' }],
+    [{ kind: 'open-app', appId: 'a'.repeat(300) }, { kind: 'open-app', appId: 'a'.repeat(64), deepLink: null }],
     [{ kind: 'open-app', appId: 'Pellory' }, null],
     [{ kind: 'open-app', appId: '-pellory' }, null],
     [{ kind: 'open-app' }, null],

@@ -211,7 +211,9 @@ describe('temporary files of interrupted writes', () => {
     const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], { stdio: 'ignore' });
     try {
       const stale = [`.state.json.tmp-${gone}-k3j2`, `.dock.json.tmp-${gone}-a1`, `.state.json.tmp-${process.pid}-zz`];
-      const kept = [`.state.json.tmp-${living.pid}-b2`, '.hidden', 'state.json.tmp-1-x', 'notes.txt'];
+      // Only the writer's own names: a file of the user's or another program's that merely
+      // looks alike stays.
+      const kept = [`.state.json.tmp-${living.pid}-b2`, '.hidden', 'state.json.tmp-1-x', 'notes.txt', `.notes.tmp-${gone}-draft`, `.state.json.tmp-${gone}-Backup`];
       for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), '{"half":');
       const cm = new ConfigManager({ home });
       expect(cm.getShellMode()).toBe('desktop');

@@ -98,9 +98,10 @@ describe('the bridge on a private bus', () => {
         ['Player', 0, '', 'Level', '', [], { 'x-canonical-private-synchronous': new Variant('s', hint) }, -1]))[0] as number;
       const first = await notify('hint-0');
       for (let i = 1; i <= 256; i++) await notify(`hint-${i}`);
-      const recent = await notify('hint-256');
-      expect(recent).toBe(first + 256);
-      // The oldest was let go: it gets a fresh id.
+      // 257 hints were seen: the oldest kept one (the 256th from the end) keeps its id,
+      // the one before it was let go and gets a fresh id.
+      expect(await notify('hint-1')).toBe(first + 1);
+      expect(await notify('hint-256')).toBe(first + 256);
       expect(await notify('hint-0')).toBe(first + 257);
     });
 

@@ -13,6 +13,7 @@ describe('pixmap choice', () => {
     ['two of 22 give the first', [px(22, 22, 1), px(22, 22, 2)], 22, 1],
     ['48 beats 24', [px(24), px(48)], 48, 0],
     ['zero sizes and empty bytes do not count', [px(0, 16), [16, 0, Buffer.alloc(4)], [24, 24, Buffer.alloc(0)], px(96)], 96, 0],
+    ['a side of 512 counts, 513 does not', [px(513, 512), px(512, 513), px(512)], 512, 0],
     ['sizes over 512 and short bytes do not count', [px(513, 16), [16, 16, Buffer.alloc(16 * 16 * 4 - 1, 9)], [1.5, 1.5, Buffer.alloc(16)], px(24)], 24, 0],
   ])('%s', (_name, list, width, firstByte) => {
     const pick = pickPixmap(list);

@@ -2,6 +2,7 @@
 // `xdg-open`, and real child processes (sleep, a script that ignores TERM) for the
 // running list: launch rules and answers, refocus, recents, close and end-session, pins,
 // settings, manual entries, and the cover route's refusals.
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -347,6 +348,23 @@ describe('cover route', () => {
     try {
       expect((await s.get('/api/gaming/settings-app')).json).toEqual({ success: true, port, trusted: true });
     } finally {
+      server.close();
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('the settings application is not trusted while another user listens on its port at another loopback address', async () => {
+    const s = await service();
+    const port = s.port('pellory');
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    // "localhost" may reach ::1 first: there, another user's program takes what the page sends.
+    const other = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '::1', () => console.log('up')); setTimeout(() => {}, 20000);`],
+      { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+    try {
+      await new Promise((r) => other.stdout!.once('data', r));
+      expect((await s.get('/api/gaming/settings-app')).json).toEqual({ success: true, port, trusted: false });
+    } finally {
+      other.kill('SIGKILL');
       server.close();
     }
   });

@@ -4,17 +4,15 @@
 // SetFullscreen below proves the caller check against KWin (a refusal would be invisible,
 // since KWin never calls a script's callback for a failed call). Real xterm windows are
 // made full screen and maximized with wmctrl, minimized with xdotool, and closed.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigManager } from '../src/config-manager.js';
-import { buildApp } from '../src/server/app.js';
 import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
+import { buildService } from './support/service.js';
 import { closeTestWindow, norm, openWindow, waitForDesktops, xprop, type TestWindow } from './support/x11-session.js';
 
 const SCRIPT = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'resources', 'kwin-spaces', 'velmo-spaces', 'contents', 'code', 'main.js');
@@ -100,8 +98,7 @@ beforeAll(async () => {
 
   bridge = new DbusBridge({ busAddress: d.busAddress, env: d.env, home: d.home, log: { info: () => {}, warn: () => {} } });
   await bridge.start(() => {});
-  const home = mkdtempSync(join(tmpdir(), 'velmo-spaces-kwin-'));
-  ({ app } = buildApp({ configManager: new ConfigManager({ home }), home, env: d.env, startBackground: false, bus: bridge }));
+  ({ app } = buildService({ prefix: 'velmo-spaces-kwin-', env: d.env, bus: bridge }));
 
   await qdbus('org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.loadScript', SCRIPT, 'velmo-spaces');
   await qdbus('org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.start');

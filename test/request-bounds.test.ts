@@ -6,19 +6,23 @@ import { FakeBin } from './support/fake-programs.js';
 import { buildService, closeServices, LOCAL } from './support/service.js';
 
 const bin = new FakeBin();
+// A command path without the window tools: a restore never reaches a display of the machine.
+const noTools = new FakeBin();
 afterAll(async () => {
   await closeServices();
   bin.cleanup();
+  noTools.cleanup();
 });
 
 describe('caps on what a request asks for', () => {
-  const svc = buildService({ prefix: 'velmo-bounds-' });
+  const svc = buildService({ prefix: 'velmo-bounds-', env: { ...process.env, PATH: noTools.dir } });
   const post = (url: string, payload: unknown) => svc.app.inject({ method: 'POST', url, headers: LOCAL, payload: payload as object });
 
   it('an open request\'s path is at most 4096 bytes', async () => {
-    const ok = await post('/api/desktop/open', { path: `/${'é'.repeat(2047)}` });
+    // 4096 bytes exactly, then one byte more.
+    const ok = await post('/api/desktop/open', { path: `//${'é'.repeat(2047)}` });
     expect(ok.statusCode).toBe(200);
-    const long = await post('/api/desktop/open', { path: `/${'é'.repeat(2048)}` });
+    const long = await post('/api/desktop/open', { path: `///${'é'.repeat(2047)}` });
     expect([long.statusCode, long.json()]).toEqual([400, { success: false, error: 'path too long' }]);
     const queue = (await svc.app.inject({ method: 'GET', url: '/api/desktop/open-queue', headers: LOCAL })).json();
     expect(queue.items).toHaveLength(1);
@@ -26,6 +30,7 @@ describe('caps on what a request asks for', () => {
 
   it.each(['/api/shell/restore-windows', '/api/desktop/windows/restore'])('%s takes at most 256 ids', async (url) => {
     const ids = Array.from({ length: 257 }, (_, i) => `0x${(0x1000 + i).toString(16)}`);
+    expect((await post(url, { ids: ids.slice(0, 256) })).statusCode).toBe(200);
     const res = await post(url, { ids });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('at most 256 window ids');
@@ -36,10 +41,13 @@ describe('caps on what a request asks for', () => {
     const keys = (n: number, from = 0) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`key-${from + i}`, i]));
     const tooMany = await post('/api/settings/sync', keys(257));
     expect([tooMany.statusCode, tooMany.json()]).toEqual([400, { error: 'at most 256 settings' }]);
-    const big = await post('/api/settings/sync', { wallpaperData: 'x'.repeat(64 * 1024) });
-    expect([big.statusCode, big.json()]).toEqual([413, { error: 'a setting is larger than 64 KiB' }]);
     expect((await post('/api/settings/sync', keys(256))).statusCode).toBe(200);
     expect(Object.keys(state()).filter((k) => k.startsWith('key-'))).toHaveLength(256);
+    // A value is measured as the JSON text it is stored as: 64 KiB with its quotes.
+    expect((await post('/api/settings/sync', { 'key-1': 'x'.repeat(64 * 1024 - 2) })).statusCode).toBe(200);
+    const big = await post('/api/settings/sync', { 'key-1': 'x'.repeat(64 * 1024 - 1) });
+    expect([big.statusCode, big.json()]).toEqual([413, { error: 'a setting is larger than 64 KiB' }]);
+    expect(state()['key-1']).toHaveLength(64 * 1024 - 2);
     // The mirror holds 256 already: a further key would grow it past the cap.
     const more = await post('/api/settings/sync', keys(1, 256));
     expect(more.statusCode).toBe(400);

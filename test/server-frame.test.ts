@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { getTrashFilesPath, type ServiceOptions } from '../src/server/app.js';
 import { findSocketUid, isLoopbackHostname, procNetAddress, reqHostname } from '../src/server/net-guard.js';
@@ -106,6 +106,26 @@ describe('origin rule and foreign-origin write block', () => {
     expect(hits).toEqual(status === 200 ? ['post'] : []);
     expect(res.headers['access-control-allow-origin']).toBe(granted ? origin : undefined);
     if (status === 403) expect(res.body).toBe(LOCAL_ONLY);
+  });
+
+  it('a sibling port\'s listener is asked again after a moment: one taken over by another user counts no more', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const dir = listeningOn([19003]);
+      const { app: other } = makeApp({ procNetDir: dir });
+      const from = () => other.inject({
+        method: 'POST', url: '/api/test/echo', payload: {}, headers: { host: 'localhost:19000', origin: 'http://127.0.0.1:19003' },
+      });
+      expect((await from()).statusCode).toBe(200);
+      // The sibling quit; another user's program now listens on its port.
+      const table = readFileSync(join(dir, 'tcp'), 'utf8').replace(/ 00000000 (\d+) 0 /, ' 00000000 65534 0 ');
+      writeFileSync(join(dir, 'tcp'), table);
+      vi.setSystemTime(Date.now() + 5000);
+      expect((await from()).statusCode).toBe(403);
+      await other.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a GET from another origin is served but grants it nothing', async () => {
@@ -229,7 +249,8 @@ describe('bodies, cache header and fall-backs', () => {
     symlinkSync('mine.svg', join(ctx.userWallpaperDir, 'alias.svg'));
     const get = (url: string) => other.inject({ method: 'GET', url, headers: { host: 'localhost' } });
     expect((await get('/user-wallpapers/alias.svg')).statusCode).toBe(200);
-    for (const url of ['/user-wallpapers/link.svg', '/user-wallpapers/folder/secret.svg']) {
+    // The router decodes the path: escaped spellings reach the same folder.
+    for (const url of ['/user-wallpapers/link.svg', '/user-wallpapers/folder/secret.svg', '/user-%77allpapers/link.svg', '/%75ser-wallpapers/folder/secret.svg', '/user-wallpapers/%6cink.svg']) {
       const res = await get(url);
       expect([url, res.statusCode, res.body]).toEqual([url, 403, '']);
     }

@@ -1,7 +1,10 @@
 // The local-only guards against what another user of the machine, or a foreign web page,
 // can do over real sockets: the peer check, which sibling ports count as origins, the
 // browsers' cross-site mark, and the time-outs of idle connections.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -46,6 +49,24 @@ describe('peer rows', () => {
   });
 });
 
+/** A script that asks GET /api/desktop/notifications of host:port and prints the status line ('' when closed unanswered). */
+const askScript = (host: string, port: number) => `
+  const s = require('net').connect({ host: '${host}', port: ${port} }, () =>
+    s.write('GET /api/desktop/notifications HTTP/1.1\\r\\nHost: localhost\\r\\nConnection: close\\r\\n\\r\\n'));
+  let out = '';
+  s.on('data', (d) => { out += d; });
+  s.on('error', () => {});
+  s.on('close', () => process.stdout.write(out.split('\\r\\n')[0]));
+`;
+
+/** Runs a Node script as this user to its end; its standard output. */
+function runAsMe(script: string): Promise<string> {
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  return new Promise((resolve) => child.on('exit', () => resolve(out)));
+}
+
 describe.skipIf(!asRoot)('peer check', () => {
   let ctx: ServiceContext;
   let port = 0;
@@ -63,17 +84,82 @@ describe.skipIf(!asRoot)('peer check', () => {
       const net = require('net');
       const request = 'POST /api/desktop/notifications/clear HTTP/1.1\\r\\nHost: localhost\\r\\nContent-Length: 0\\r\\n\\r\\n';
       let left = 20;
+      let sent = 0;
       const next = () => {
-        if (left-- === 0) return setTimeout(() => process.exit(0), 300);
-        const s = net.connect(${port}, '127.0.0.1', () => s.write(request, () => s.destroy()));
+        if (left-- === 0) return setTimeout(() => { process.stdout.write(String(sent)); process.exit(0); }, 300);
+        const s = net.connect(${port}, '127.0.0.1', () => s.write(request, () => { sent++; s.destroy(); }));
         s.on('error', () => {});
         s.on('close', () => setTimeout(next, 30));
       };
       next();
     `;
-    await runAsNobody(script);
+    expect(await runAsNobody(script)).toBe('20');
     await new Promise((r) => setTimeout(r, 300));
     expect(clears).toBe(0);
+    // The same request of this user's does run.
+    const own = await fetch(`http://127.0.0.1:${port}/api/desktop/notifications/clear`, { method: 'POST' });
+    expect([own.status, clears]).toEqual([200, 1]);
+  });
+
+  // Loopback over IPv4, IPv6, a dual-stack socket, and IPv4-mapped addresses (an IPv6
+  // client socket listed in the other table than the server's).
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['::', '127.0.0.1'],
+    ['::', '::1'],
+    ['::', '::ffff:127.0.0.1'],
+    ['127.0.0.1', '::ffff:127.0.0.1'],
+  ])('listening on %s, reached at %s: this user is answered, another user is not', async (listenOn, reachAt) => {
+    const { app } = buildService({ prefix: 'velmo-guards-' });
+    await app.listen({ host: listenOn, port: 0 });
+    const at = (app.server.address() as { port: number }).port;
+    expect(await runAsMe(askScript(reachAt, at))).toBe('HTTP/1.1 200 OK');
+    expect(await runAsNobody(askScript(reachAt, at))).toBe('');
+  });
+
+  it('a request waits for its connection\'s verdict, and runs nothing when the verdict is another user', async () => {
+    // The socket table is a pipe that answers only when the test writes it.
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-procnet-'));
+    execFileSync('mkfifo', [join(dir, 'tcp')]);
+    let runs = 0;
+    const svc = buildService({ prefix: 'velmo-guards-', procNetDir: dir });
+    const clear = svc.ctx.notifications.clear.bind(svc.ctx.notifications);
+    svc.ctx.notifications.clear = () => { runs++; clear(); };
+    const at = await listen(svc.app);
+    const client = connect(at, '127.0.0.1');
+    let answer = '';
+    client.on('data', (d) => { answer += d; });
+    const closed = new Promise((r) => client.on('close', r));
+    await new Promise((r) => client.on('connect', r));
+    client.write('POST /api/desktop/notifications/clear HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 300));
+    expect([runs, answer]).toEqual([0, '']);
+    const row = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+    writeFileSync(join(dir, 'tcp'), [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      `   0: 0100007F:${row(client.localPort!)} 0100007F:${row(at)} 01 00000000:00000000 00:00000000 00000000 65534        0 4711 1 0 20 4 30 10 -1`,
+      '',
+    ].join('\n'));
+    await closed;
+    expect(runs).toBe(0);
+    expect(answer).not.toContain('200 OK');
+  });
+});
+
+describe('a peer the socket tables do not name', () => {
+  it.each([
+    ['the tables cannot be read', () => {}],
+    ['no row names the connection', (dir: string) => {
+      writeFileSync(join(dir, 'tcp'), '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
+      writeFileSync(join(dir, 'tcp6'), '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
+    }],
+  ])('is refused when %s', async (_label, fill: (dir: string) => void) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-procnet-'));
+    fill(dir);
+    const { app } = buildService({ prefix: 'velmo-guards-', procNetDir: dir });
+    const at = await listen(app);
+    expect(await runAsMe(askScript('127.0.0.1', at))).toBe('');
   });
 });
 
@@ -115,6 +201,25 @@ describe.skipIf(!asRoot)('sibling origins', () => {
   });
 });
 
+describe('the service\'s own origin', () => {
+  // Another user may listen at the service's port on another loopback address (127.0.0.2,
+  // or ::1 while the service listens on 127.0.0.1): a page from there is not the service's.
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['127.0.0.2', 403],
+    ['[::1]', 403],
+  ])('at its own port under %s answers %i', async (host, status) => {
+    const { app } = buildService({ prefix: 'velmo-guards-' });
+    const at = await listen(app);
+    const res = await fetch(`http://127.0.0.1:${at}/api/desktop/notifications/read`, {
+      method: 'POST', headers: { origin: `http://${host}:${at}`, 'content-type': 'application/json' }, body: '{}',
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(status === 200 ? `http://${host}:${at}` : null);
+  });
+});
+
 describe('requests a browser marks as cross-site', () => {
   const svc = buildService({ prefix: 'velmo-guards-', servicePorts: () => [19000] });
   const HOST = { host: 'localhost:19000' };
@@ -122,8 +227,11 @@ describe('requests a browser marks as cross-site', () => {
   it('without an allowed Origin are refused before the route runs; with one, or unmarked, they are served', async () => {
     const open = await svc.app.inject({ method: 'POST', url: '/api/desktop/open', headers: HOST, payload: { path: '/home/u/a.txt' } });
     expect(open.statusCode).toBe(200);
-    // A foreign page's image or link: no Origin, marked cross-site.
-    for (const [method, url] of [['GET', '/api/desktop/open-queue'], ['POST', '/api/desktop/notifications/clear']] as const) {
+    // A foreign page's image or link: no Origin, marked cross-site; the router decodes the
+    // path, so a spelling with escapes reaches the same routes.
+    for (const [method, url] of [
+      ['GET', '/api/desktop/open-queue'], ['POST', '/api/desktop/notifications/clear'], ['GET', '/%61pi/desktop/open-queue'], ['GET', '/ap%69/desktop/open-queue'],
+    ] as const) {
       const res = await svc.app.inject({ method, url, headers: { ...HOST, 'sec-fetch-site': 'cross-site' } });
       expect(res.statusCode).toBe(403);
       expect(res.body).toBe(LOCAL_ONLY);
@@ -132,8 +240,9 @@ describe('requests a browser marks as cross-site', () => {
       method: 'GET', url: '/api/desktop/open-queue', headers: { ...HOST, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
     });
     expect(foreign.statusCode).toBe(403);
-    const queue = await svc.app.inject({ method: 'GET', url: '/api/desktop/open-queue', headers: HOST });
+    const queue = await svc.app.inject({ method: 'GET', url: '/%61pi/desktop/open-queue', headers: HOST });
     expect(queue.json().items).toHaveLength(1);
+    expect(queue.headers['cache-control']).toBe('no-store');
     // The service's own origin from another loopback name (the browser counts it as another site).
     const own = await svc.app.inject({
       method: 'GET', url: '/api/desktop/open-queue', headers: { ...HOST, 'sec-fetch-site': 'cross-site', origin: 'http://127.0.0.1:19000' },

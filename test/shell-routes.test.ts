@@ -2,31 +2,14 @@
 // real X server and window manager with real test windows.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { Desktop } from './support/desktop.js';
 import { buildService, closeServices } from './support/service.js';
-import { closeTestWindow, openWindow, waitForDesktops, waitForStates, wmState, type TestWindow } from './support/x11-session.js';
+import { openboxDesktopPerFile, waitForStates, wmState } from './support/x11-session.js';
 
 let d: Desktop;
-const opened: TestWindow[] = [];
-
-beforeAll(async () => {
-  d = await startDesktop({ wm: 'openbox', dbus: false });
-  await waitForDesktops(d);
-});
-afterAll(async () => {
-  await closeServices();
-  await d?.stop();
-});
-afterEach(async () => {
-  for (const w of opened.splice(0)) await closeTestWindow(d, w);
-});
-
-async function open(program: 'xterm' | 'xclock' | 'xlogo', options: Parameters<typeof openWindow>[2] = {}) {
-  const w = await openWindow(d, program, options);
-  opened.push(w);
-  return w;
-}
+const open = openboxDesktopPerFile((desktop) => { d = desktop; });
+afterAll(() => closeServices());
 
 function makeApp() {
   const { app, ctx, cm, call } = buildService({ prefix: 'velmo-shell-routes-', env: d.env });

@@ -4,37 +4,19 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../src/server/app.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import type { Desktop } from './support/desktop.js';
 import { buildService, closeServices } from './support/service.js';
 import { alive, spawnTracked, stopProcess, waitFor } from './support/processes.js';
 import { TestSpacesBus } from './support/x11-bus.js';
 import {
-  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, norm, openWindow, waitForDesktops, waitForStates, xprop, type TestWindow,
+  activeWindow, currentDesktop, failingWmctrl, norm, openboxDesktopPerFile, waitForStates, xprop,
 } from './support/x11-session.js';
 
 let d: Desktop;
-const opened: TestWindow[] = [];
-
-beforeAll(async () => {
-  d = await startDesktop({ wm: 'openbox', dbus: false });
-  await waitForDesktops(d);
-});
-afterAll(async () => {
-  await closeServices();
-  await d?.stop();
-});
-afterEach(async () => {
-  for (const w of opened.splice(0)) await closeTestWindow(d, w);
-  await d.exec('wmctrl', ['-s', '0']);
-});
-
-async function open(program: 'xterm' | 'xclock' | 'xlogo', options: Parameters<typeof openWindow>[2] = {}) {
-  const w = await openWindow(d, program, options);
-  opened.push(w);
-  return w;
-}
+const open = openboxDesktopPerFile((desktop) => { d = desktop; }, { resetWorkspace: true });
+afterAll(() => closeServices());
 
 function makeApp(extra: ServiceOptions = {}) {
   return buildService({ prefix: 'velmo-x11-routes-', env: d.env, ...extra });

@@ -1,35 +1,16 @@
 // The X11 window module against a real X server and window manager (Xvfb + openbox) with
 // real test windows.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { Desktop } from './support/desktop.js';
 import {
-  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, isMinimised, norm, openWindow, setTitle, waitForDesktops, waitForStates, wmState, xprop,
-  type TestWindow,
+  activeWindow, closeTestWindow, currentDesktop, failingWmctrl, isMinimised, norm, openboxDesktopPerFile, setTitle, waitForStates, wmState, xprop,
 } from './support/x11-session.js';
 import { waitFor } from './support/processes.js';
 import { X11Windows, type X11Options } from '../src/server/x11/x11-windows.js';
 
 let d: Desktop;
-const opened: TestWindow[] = [];
-
-beforeAll(async () => {
-  d = await startDesktop({ wm: 'openbox', dbus: false });
-  await waitForDesktops(d);
-});
-afterAll(async () => {
-  await d?.stop();
-});
-afterEach(async () => {
-  for (const w of opened.splice(0)) await closeTestWindow(d, w);
-  await d.exec('wmctrl', ['-s', '0']);
-});
-
+const open = openboxDesktopPerFile((desktop) => { d = desktop; }, { resetWorkspace: true });
 const x11 = (extra: X11Options = {}) => new X11Windows({ env: d.env, ...extra });
-async function open(program: 'xterm' | 'xclock' | 'xlogo', options: Parameters<typeof openWindow>[2] = {}) {
-  const w = await openWindow(d, program, options);
-  opened.push(w);
-  return w;
-}
 
 describe('listing', () => {
   it('lists other windows with class and title, and leaves out the shell\'s own by class and by process', async () => {
@@ -59,7 +40,6 @@ describe('listing', () => {
     expect(await m.getVelmoShellWindowId()).toBe(shellWindow.id);
 
     await closeTestWindow(d, shellWindow);
-    opened.splice(opened.indexOf(shellWindow), 1);
     expect(await m.getVelmoShellWindowId()).toBe(hostWindow.id);
     expect(await x11({ shellPid: 1 }).getVelmoShellWindowId()).toBeNull();
   });

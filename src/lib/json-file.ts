@@ -65,7 +65,8 @@ export function writeJsonFile(file: string, doc: unknown, now: () => Date = () =
   writeFileAtomic(file, JSON.stringify(doc, null, 2));
 }
 
-const TEMP_NAME = /^\..+\.tmp-(\d+)-[a-z0-9]+$/;
+// `writeFileAtomic`'s own names: every file written through it is a `.json` file.
+const TEMP_NAME = /^\.[^/]+\.json\.tmp-(\d+)-[a-z0-9]+$/;
 
 function writerRuns(pid: number): boolean {
   return pid !== process.pid && processExists(pid);

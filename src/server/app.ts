@@ -14,7 +14,7 @@ import { registerLaunchRoutes } from './apps/launch.js';
 import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
 import type { ServiceContext, ServiceOptions } from './context.js';
 import { createSessionBus, registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
-import { installGuards, isApiPath, setPictureHeaders } from './net-guard.js';
+import { installGuards, isApiRequest, setPictureHeaders } from './net-guard.js';
 import { NotificationStore, registerNotificationRoutes } from './shell/notifications.js';
 import { mountShellRoutes, registerBootModeRoutes } from './shell/shell-routes.js';
 import { registerStartupSoundRoutes } from './shell/startup-sound.js';
@@ -153,9 +153,12 @@ function registerPageFolders(app: FastifyInstance, ctx: ServiceContext): void {
   }
   // The user's folder may hold links (the user put them there, or a program did): what
   // it serves must really lie inside it.
+  // The router matches the decoded path (`/user-%77allpapers/...` is this folder too): the
+  // route that matched and its decoded file path are what count.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/user-wallpapers/')) return;
-    if (!(await servedFromWithin(ctx.userWallpaperDir, request.url.slice('/user-wallpapers'.length)))) {
+    if (!request.routeOptions?.url?.startsWith('/user-wallpapers/')) return;
+    const rel = (request.params as Record<string, unknown> | undefined)?.['*'];
+    if (!(await servedFromWithin(ctx.userWallpaperDir, typeof rel === 'string' ? rel : ''))) {
       return reply.code(403).type('text/plain; charset=utf-8').send();
     }
   });
@@ -166,16 +169,10 @@ function registerPageFolders(app: FastifyInstance, ctx: ServiceContext): void {
 }
 
 /**
- * Whether the file a folder serves at `urlPath` (links followed) lies inside the folder
- * (links followed). A path that names nothing is left to the folder's own 404.
+ * Whether the file a folder serves at `rel` (decoded; links followed) lies inside the
+ * folder (links followed). A path that names nothing is left to the folder's own 404.
  */
-async function servedFromWithin(root: string, urlPath: string): Promise<boolean> {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(urlPath.split('?')[0]);
-  } catch {
-    return true;
-  }
+async function servedFromWithin(root: string, rel: string): Promise<boolean> {
   let real: string;
   try {
     real = await fs.promises.realpath(path.join(root, rel));
@@ -258,7 +255,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   installBodyParsing(app);
   app.addHook('onRequest', async (request, reply) => {
     // Pages poll live state; a cached answer showed windows long closed.
-    if (isApiPath(request.url)) {
+    if (isApiRequest(request)) {
       reply.header('Cache-Control', 'no-store');
     }
   });

@@ -62,16 +62,34 @@ function parseOrigin(origin: string): ParsedOrigin | null {
 }
 
 /**
- * A loopback origin is trusted at the service's own port, and at a sibling application's
- * port while the program listening there is this user's (`siblingListens`); any other
- * local web page counts as foreign.
+ * A loopback origin is trusted at the service's own port under a name that reaches this
+ * service ("localhost" or the address it listens on: another loopback address at the same
+ * port can be any user's server), and at a sibling application's port while the program
+ * listening there is this user's (`siblingListens`); any other local web page counts as
+ * foreign.
  */
 export async function isTrustedOrigin(origin: string, servicePorts: ReadonlySet<number>, siblingPorts: ReadonlySet<number>,
-  siblingListens: (port: number) => Promise<boolean>): Promise<boolean> {
+  siblingListens: (port: number) => Promise<boolean>, serviceHosts: ReadonlySet<string> = DEFAULT_SERVICE_HOSTS): Promise<boolean> {
   const parsed = parseOrigin(origin);
   if (!parsed || !isLoopbackHostname(parsed.hostname)) return false;
-  if (servicePorts.has(parsed.port)) return true;
+  if (servicePorts.has(parsed.port) && serviceHosts.has(bareHost(parsed.hostname))) return true;
   return siblingPorts.has(parsed.port) && siblingListens(parsed.port);
+}
+
+/** The names a page of the service itself has: the host listens on 127.0.0.1. */
+const DEFAULT_SERVICE_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+
+function bareHost(hostname: string): string {
+  const host = hostname.toLowerCase();
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** "localhost" and the address a connection reached the service on (IPv4-mapped as IPv4). */
+function serviceHostsOf(request: FastifyRequest): ReadonlySet<string> {
+  const local = request.raw.socket?.localAddress;
+  if (!(request.raw.socket instanceof Socket) || !local) return DEFAULT_SERVICE_HOSTS;
+  const address = local.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return new Set(['localhost', address]);
 }
 
 const LISTEN_STATE = '0A';
@@ -174,29 +192,41 @@ export interface PeerCheckOptions {
   allowedUids?: readonly number[];
 }
 
+/**
+ * Where the client's own socket may be listed: the table and the row's two addresses.
+ * An IPv4 client of a dual-stack socket is reported as ::ffff:a.b.c.d, and its socket may
+ * be an IPv4 one; an IPv6 socket that connected to ::ffff:127.0.0.1 is reported to an
+ * IPv4 server as a plain IPv4 client, and listed in the IPv6 table.
+ */
+function clientRows(remoteAddress: string, remotePort: number, localAddress: string, localPort: number):
+  Array<{ file: 'tcp' | 'tcp6'; client: string; server: string }> {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+  const plain = (a: string) => mapped.exec(a)?.[1] ?? a;
+  const forms = ipv4Bytes(plain(remoteAddress)) && ipv4Bytes(plain(localAddress))
+    ? [[plain(remoteAddress), plain(localAddress)], [`::ffff:${plain(remoteAddress)}`, `::ffff:${plain(localAddress)}`]]
+    : [[remoteAddress, localAddress]];
+  const rows: Array<{ file: 'tcp' | 'tcp6'; client: string; server: string }> = [];
+  for (const [remote, local] of forms) {
+    const c = procNetAddress(remote, remotePort);
+    const s = procNetAddress(local, localPort);
+    if (c && s && c.file === s.file) rows.push({ file: c.file, client: c.text, server: s.text });
+  }
+  return rows;
+}
+
 /** Resolves the uid of the process on the other end of a loopback TCP connection. */
 export async function peerUid(socket: Socket, procNetDir = '/proc/net'): Promise<number | null> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
   // The client's own socket is listed with its address as local and ours as remote.
-  const client = procNetAddress(remoteAddress, remotePort);
-  const server = procNetAddress(localAddress, localPort);
-  if (!client || !server) return null;
-  const files = client.file === 'tcp' ? ['tcp'] : ['tcp6'];
-  // An IPv4 client of a dual-stack socket is reported as ::ffff:a.b.c.d; its own socket
-  // may be listed in either table.
-  if (remoteAddress.startsWith('::ffff:')) files.push('tcp');
-  for (const file of files) {
+  for (const row of clientRows(remoteAddress, remotePort, localAddress, localPort)) {
     let table: string;
     try {
-      table = await fs.readFile(`${procNetDir}/${file}`, 'utf8');
+      table = await fs.readFile(`${procNetDir}/${row.file}`, 'utf8');
     } catch {
       continue;
     }
-    const c = file === client.file ? client : procNetAddress(remoteAddress.slice(7), remotePort);
-    const s = file === server.file ? server : procNetAddress(localAddress.replace(/^::ffff:/, ''), localPort);
-    if (!c || !s) continue;
-    const uid = findSocketUid(table, c.text, s.text);
+    const uid = findSocketUid(table, row.client, row.server);
     if (uid !== null) return uid;
   }
   return null;
@@ -280,7 +310,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
     let verdict = originVerdicts.get(request);
     if (!verdict) {
       siblings ??= new Set(options.siblingPorts?.() ?? APP_PORTS);
-      verdict = isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens);
+      verdict = isTrustedOrigin(origin, ownPorts(request, options), siblings, siblingListens, serviceHostsOf(request));
       originVerdicts.set(request, verdict);
     }
     return verdict;
@@ -333,7 +363,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     const write = !SAFE_METHODS.has(request.method) && origin !== undefined;
-    const crossSite = request.headers['sec-fetch-site'] === 'cross-site' && isApiPath(request.url);
+    const crossSite = request.headers['sec-fetch-site'] === 'cross-site' && isApiRequest(request);
     if (!write && !crossSite) return;
     if (typeof origin === 'string' && (await trusted(request, origin))) return;
     return refuse(reply);
@@ -342,4 +372,20 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Whether a request reaches an /api route. The router matches the decoded path, so
+ * `/%61pi/...` runs the same route as `/api/...`: the route that matched is what counts,
+ * and the decoded path where none did.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions?.url;
+  if (typeof route === 'string' && route) return isApiPath(route);
+  const pathname = request.url.split('?')[0];
+  try {
+    return isApiPath(decodeURIComponent(pathname));
+  } catch {
+    return isApiPath(pathname);
+  }
 }

@@ -5,8 +5,9 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Rect } from '../../host/runtime/types.js';
-import type { Desktop } from './desktop.js';
+import { startDesktop, type Desktop } from './desktop.js';
 import { waitFor } from './processes.js';
 
 export interface TestWindow {
@@ -126,6 +127,34 @@ export function failingWmctrl(fail: Array<'list' | 'classList' | 'desktops'>): s
   writeFileSync(file, `#!/bin/sh\ncase "$1" in\n${cases.join('\n')}\nesac\nexec /usr/bin/wmctrl "$@"\n`);
   chmodSync(file, 0o755);
   return file;
+}
+
+/**
+ * One openbox desktop for a whole test file, and its test windows closed after each test
+ * (and the first workspace shown again, with `resetWorkspace`). `use` is handed the
+ * desktop once it runs; the answer opens a test window that is closed after the test.
+ */
+export function openboxDesktopPerFile(use: (d: Desktop) => void, options: { resetWorkspace?: boolean } = {}) {
+  let d: Desktop | undefined;
+  const opened: TestWindow[] = [];
+  beforeAll(async () => {
+    d = await startDesktop({ wm: 'openbox', dbus: false });
+    await waitForDesktops(d);
+    use(d);
+  });
+  afterAll(async () => {
+    await d?.stop();
+  });
+  afterEach(async () => {
+    if (!d) return;
+    for (const w of opened.splice(0)) await closeTestWindow(d, w);
+    if (options.resetWorkspace) await d.exec('wmctrl', ['-s', '0']);
+  });
+  return async (program: 'xterm' | 'xclock' | 'xlogo', openOptions: Parameters<typeof openWindow>[2] = {}): Promise<TestWindow> => {
+    const w = await openWindow(d!, program, openOptions);
+    opened.push(w);
+    return w;
+  };
 }
 
 /**

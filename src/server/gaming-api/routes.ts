@@ -14,7 +14,7 @@ import {
   writeGamingSettings, writePins, type GamingPins,
 } from './files.js';
 import { GamingProcesses, splitCommandLine, type GamingProgramNames } from './processes.js';
-import { currentUid, listeningSocketUid, runningList, type RunningList } from './running.js';
+import { currentUid, portListenersAreOwn, runningList, type RunningList } from './running.js';
 
 export const FOCUS_RETRY_MS = 300;
 const SECTION_ERROR = 'section must be "games" or "apps"';
@@ -293,6 +293,6 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   // The page asks before it hands the settings application a Wi-Fi password.
   app.get('/api/gaming/settings-app', async () => {
     const port = ctx.apps.find((a) => a.id === 'pellory')?.port ?? 19012;
-    return { success: true, port, trusted: listeningSocketUid(port, o.procNetDir) === (o.uid ?? currentUid()) };
+    return { success: true, port, trusted: portListenersAreOwn(port, o.uid ?? currentUid(), o.procNetDir) };
   });
 }

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { acceptsSignal } from '../../lib/run.js';
 import { processUid } from '../x11/window-routes.js';
+import { listenersOwned } from '../net-guard.js';
 
 export { acceptsSignal } from '../../lib/run.js';
 export { processStartTime, processUid } from '../x11/window-routes.js';
@@ -78,6 +79,26 @@ export const currentUid = (): number => (typeof process.getuid === 'function' ? 
 /** A pid this user may signal: above 1 and owned by `uid`. */
 export function ownProcess(pid: number, uid: number = currentUid(), procDir = '/proc'): boolean {
   return Number.isInteger(pid) && pid > 1 && processUid(pid, procDir) === uid;
+}
+
+/**
+ * Whether something listens on `port` and every listening socket there is `uid`'s: a page
+ * that reaches the port by "localhost" may land on any of them (127.0.0.1 or ::1).
+ */
+export function portListenersAreOwn(port: number, uid: number, procNetDir = '/proc/net'): boolean {
+  let owned = false;
+  for (const file of ['tcp', 'tcp6']) {
+    let table: string;
+    try {
+      table = fs.readFileSync(path.join(procNetDir, file), 'utf8');
+    } catch {
+      continue;
+    }
+    const verdict = listenersOwned(table, port, new Set([uid]));
+    if (verdict === false) return false;
+    if (verdict) owned = true;
+  }
+  return owned;
 }
 
 /**

@@ -11,6 +11,7 @@ export const MAX_NOTIFICATIONS = 50;
 export const TITLE_MAX = 100;
 export const BODY_MAX = 300;
 export const DEEP_LINK_MAX = 200;
+export const APP_ID_MAX = 64;
 export const APP_MAX = 100;
 export const ICON_MAX = 64;
 export const ID_MAX = 128;
@@ -35,7 +36,7 @@ const APP_ID = /^[a-z0-9][a-z0-9-]*$/;
 export function _sanitizeNoteAction(action: unknown): NotificationAction | null {
   if (!isPlainObject(action)) return null;
   if (action.kind === 'open-app') {
-    const appId = String(action.appId ?? '').trim();
+    const appId = cutText(String(action.appId ?? '').trim(), APP_ID_MAX);
     if (!APP_ID.test(appId)) return null;
     const deepLink = action.deepLink === undefined || action.deepLink === null ? null : cutText(String(action.deepLink), DEEP_LINK_MAX);
     return { kind: 'open-app', appId, deepLink };

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { execAsync } from '../runners.js';
 import { runBlocking } from './sys-run.js';
+import { errorText } from '../../lib/error-text.js';
 
 export interface BrightnessOptions {
   /** Default `brightnessctl`. */
@@ -247,7 +248,7 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
         }
         return { success: false, error: NOT_AVAILABLE };
       } catch (err) {
-        return { success: false, error: (err as Error).message || NOT_AVAILABLE };
+        return { success: false, error: errorText(err) || NOT_AVAILABLE };
       }
     },
 
@@ -261,7 +262,7 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
         softLevel = Math.round(saved);
         applySoftware(outputsNow(true), softLevel);
       } catch (err) {
-        console.error('[brightness] restore failed:', (err as Error).message);
+        console.error('[brightness] restore failed:', errorText(err));
       }
     },
   };

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loopbackRequest } from '../../lib/loopback.js';
 import { isPlainObject } from '../../lib/value-guards.js';
+import { errorText } from '../../lib/error-text.js';
 import { rankApps } from '../../public/desktop/js/lib/app-search-model.js';
 import type { CatalogEntry, ServiceContext } from '../context.js';
 
@@ -85,7 +86,7 @@ async function searchApps(ctx: ServiceContext, query: string): Promise<SearchApp
   try {
     catalog = await ctx.catalog.getCatalog();
   } catch (err) {
-    console.error('[desktop] search: catalogue failed:', (err as Error).message);
+    console.error('[desktop] search: catalogue failed:', errorText(err));
     catalog = [];
   }
   const rows: SearchApp[] = [];

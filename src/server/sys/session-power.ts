@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context.js';
 import { execFileResult } from '../runners.js';
 import { isOnPath } from '../../lib/program-path.js';
 import { programText } from '../../lib/value-guards.js';
+import { errorText } from '../../lib/error-text.js';
 import { fileExists, runBlocking } from './sys-run.js';
 
 export interface Account { username: string; homedir: string; uid: number }
@@ -154,7 +155,7 @@ export function registerSessionPowerRoutes(app: FastifyInstance, ctx: ServiceCon
       if (r.ok) return { success: true, mode: 'pam' };
       return reply.code(401).send({ success: false, error: AUTH_FAILED });
     } catch (err) {
-      return reply.code(500).send({ success: false, error: (err as Error).message });
+      return reply.code(500).send({ success: false, error: errorText(err) });
     }
   });
 
@@ -184,13 +185,13 @@ export function registerSessionPowerRoutes(app: FastifyInstance, ctx: ServiceCon
         try {
           endSession();
         } catch (err) {
-          console.error('[session] logout failed:', (err as Error).message);
+          console.error('[session] logout failed:', errorText(err));
         }
       }, logoutDelayMs);
       pendingLogouts.add(timer);
       return { success: true };
     } catch (err) {
-      return reply.code(500).send({ error: (err as Error).message });
+      return reply.code(500).send({ error: errorText(err) });
     }
   });
 
