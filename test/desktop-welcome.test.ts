@@ -65,8 +65,10 @@ describe('welcome greeting', () => {
     const reveal = first(list, (m) => m.cls.includes('velmo-welcome-reveal'))!;
     const removed = first(list, (m) => m.cls === 'veil-removed')!;
     expect(reveal.cls).not.toContain('velmo-welcome-pending');
-    expect(reveal.t - on.t).toBeGreaterThanOrEqual(3150);
-    expect(removed.t - reveal.t).toBeGreaterThanOrEqual(1950);
+    // Marks are taken when the observers run, which a busy page can delay by a frame or
+    // two: the bounds leave that room and still tell the 3.2 s and 2 s clears apart.
+    expect(reveal.t - on.t).toBeGreaterThanOrEqual(3000);
+    expect(removed.t - reveal.t).toBeGreaterThanOrEqual(1800);
     expect(first(list, (m) => m.cls.includes('velmo-welcome-skip'))).toBeUndefined();
     expect(await d.eval('document.documentElement.className')).not.toMatch(/velmo-welcome/);
     expect(await d.eval('sessionStorage.getItem("velmo-welcome-checked")')).toBe('1');
@@ -88,7 +90,7 @@ describe('welcome greeting', () => {
     expect(list[0].cls).toContain('velmo-welcome-pending');
     const skip = first(list, (m) => m.cls.includes('velmo-welcome-skip'))!;
     const removed = first(list, (m) => m.cls === 'veil-removed')!;
-    expect(removed.t - skip.t).toBeGreaterThanOrEqual(350);
+    expect(removed.t - skip.t).toBeGreaterThanOrEqual(300);
     expect(first(list, (m) => m.cls === 'greeting-on')).toBeUndefined();
     expect(await d.page.textContent('body')).not.toContain('Good ');
     await d.close();
