@@ -98,15 +98,16 @@ export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKe
   let assistantOn = false;
 
   /**
-   * The health route's pid, believed only when that process and the socket listening on
-   * the port are this user's: another user's program on the port must not be taken for it.
+   * The health route's pid, believed only when that process and every socket listening on
+   * the port are this user's: another user's program on the port (at 127.0.0.1 or ::1)
+   * must not be taken for it.
    */
   async function healthyPid(g: GamingModule): Promise<number | null> {
     const pid = await _settingsHealthPid(port);
     if (pid === null) return null;
     const uid = options.uid ?? g.currentUid();
     if (g.processUid(pid, options.procDir) !== uid) return null;
-    return g.listeningSocketUid(port, options.procNetDir) === uid ? pid : null;
+    return g.portListenersAreOwn(port, uid, options.procNetDir) ? pid : null;
   }
 
   async function minimizeWindowByPid(pid: number | null): Promise<boolean> {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _manualId, coverAddress } from '../src/server/gaming-api/discovery.js';
 import { GamingProcesses, splitCommandLine } from '../src/server/gaming-api/processes.js';
-import { RunningList, listeningSocketUid } from '../src/server/gaming-api/running.js';
+import { RunningList, portListenersAreOwn } from '../src/server/gaming-api/running.js';
 import { alive, waitFor } from './support/processes.js';
 import { catalogEntry, gamingService, type GamingService } from './support/gaming-env.js';
 import { tempDir } from './support/apps-env.js';
@@ -326,17 +326,17 @@ describe('cover route', () => {
   });
 
   it.each([
-    ['IPv4 loopback', 'tcp', '0100007F:4AFC', '0A', 1000],
-    ['IPv4 any address', 'tcp', '00000000:4AFC', '0A', 1000],
-    ['IPv6 loopback', 'tcp6', '00000000000000000000000001000000:4AFC', '0A', 1000],
-    ['a connection, not a listener', 'tcp', '0100007F:4AFC', '01', null],
-    ['another address', 'tcp', '0200007F:4AFC', '0A', null],
-    ['another port', 'tcp', '0100007F:4AFD', '0A', null],
-  ])('the listener on the port: %s', (_n, file, local, state, uid) => {
+    ['IPv4 loopback, this user', 'tcp', '0100007F:4AFC', '0A', 1000, true],
+    ['IPv4 any address, this user', 'tcp', '00000000:4AFC', '0A', 1000, true],
+    ['IPv6 loopback, this user', 'tcp6', '00000000000000000000000001000000:4AFC', '0A', 1000, true],
+    ['IPv6 loopback, another user', 'tcp6', '00000000000000000000000001000000:4AFC', '0A', 65534, false],
+    ['a connection, not a listener', 'tcp', '0100007F:4AFC', '01', 1000, false],
+    ['another port', 'tcp', '0100007F:4AFD', '0A', 1000, false],
+  ])('the listeners on the port: %s', (_n, file, local, state, owner, own) => {
     const dir = tempDir('velmo-procnet-');
     const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
-    writeFileSync(join(dir, file), `${head}   0: ${local} 00000000:0000 ${state} 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0000000000000000 100 0 0 10 0\n`);
-    expect(listeningSocketUid(0x4afc, dir)).toBe(uid);
+    writeFileSync(join(dir, file), `${head}   0: ${local} 00000000:0000 ${state} 00000000:00000000 00:00000000 00000000  ${owner}        0 4242 1 0000000000000000 100 0 0 10 0\n`);
+    expect(portListenersAreOwn(0x4afc, 1000, dir)).toBe(own);
   });
 
   it('the settings application is trusted only when its port is listened on by this user', async () => {

@@ -5,7 +5,7 @@
 // checks that a pid and a listening port belong to this user.
 export { mountGamingRoutes, type GamingOptions } from './routes.js';
 export {
-  addRunning, removeRunning, runningList, currentUid, listeningSocketUid, ownProcess, processUid,
+  addRunning, removeRunning, runningList, currentUid, ownProcess, portListenersAreOwn, processUid,
   type NewRunningEntry, type RunningEntry,
 } from './running.js';
 export { APPS, type SiblingApp } from '../apps/installed-apps.js';

@@ -101,28 +101,3 @@ export function portListenersAreOwn(port: number, uid: number, procNetDir = '/pr
   return owned;
 }
 
-/**
- * The uid owning the listening TCP socket on a loopback or wildcard address at `port`
- * (from /proc/net/tcp and tcp6), or null when nothing listens there.
- */
-export function listeningSocketUid(port: number, procNetDir = '/proc/net'): number | null {
-  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
-  for (const file of ['tcp', 'tcp6']) {
-    let table: string;
-    try {
-      table = fs.readFileSync(path.join(procNetDir, file), 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of table.split('\n')) {
-      const cols = line.trim().split(/\s+/);
-      // sl local_address rem_address st ... uid; state 0A is LISTEN.
-      if (cols.length < 8 || cols[3] !== '0A') continue;
-      const [addr, p] = cols[1].split(':');
-      if (p !== portHex || !/^(0+|0100007F|0+FFFF00000100007F|0{24}01000000)$/.test(addr ?? '')) continue;
-      const uid = Number(cols[7]);
-      if (Number.isInteger(uid)) return uid;
-    }
-  }
-  return null;
-}
