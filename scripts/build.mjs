@@ -10,7 +10,7 @@
 // `npm start`), and a failed build leaves the last good one in place.
 import { spawn } from 'node:child_process';
 import { cp, mkdir, readdir, rename, rm, stat, copyFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -101,13 +101,15 @@ async function removeLeftovers() {
 async function swapIn() {
   const old = join(root, `${OLD_PREFIX}${process.pid}`);
   let hadOld = true;
+  // Both renames run back to back on this thread: an asynchronous pair would leave dist/
+  // missing for as long as the thread pool takes to get to the second one.
   try {
-    await rename(dist, old);
+    renameSync(dist, old);
   } catch (err) {
     if (err.code !== 'ENOENT') throw err;
     hadOld = false;
   }
-  await rename(fresh, dist);
+  renameSync(fresh, dist);
   if (hadOld) await rm(old, { recursive: true, force: true });
 }
 
