@@ -183,6 +183,27 @@ describe('opening', () => {
     await d.page.mouse.up();
     await poll(() => d.console.some((l) => l.includes('[Launcher] save layout failed:'))).toBe(true);
   });
+  it('sends a change still waiting for its save before the next opening reads, so a failed read cannot save the default over it', async () => {
+    writeLayout([...apps('tavik', 'brammel'), { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] }]);
+    let failRead = false;
+    const { d } = await open(async (page) => {
+      await page.route('**/api/desktop/launcher/layout', (route) => (route.request().method() === 'GET' && failRead
+        ? route.fulfill({ status: 500, body: 'no' })
+        : route.continue()));
+    });
+    await openLauncher(d.page);
+    await poll(savedRoot).toEqual(['tavik', 'brammel', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    failRead = true;
+    // A change, then a close and an opening whose read fails, all inside the save's delay.
+    await d.eval(`(async () => {
+      Launcher._reorderRoot('brammel', 0);
+      Launcher.close();
+      await Launcher.open();
+    })()`);
+    await d.page.waitForTimeout(500);
+    expect(savedRoot()).toEqual(['brammel', 'tavik', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    expect(saved()!.items[2]).toEqual({ type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] });
+  });
 });
 
 describe('search field and keys', () => {

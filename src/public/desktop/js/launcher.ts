@@ -58,6 +58,7 @@ class LauncherPage {
    * good layout read: saving then would replace the stored arrangement.
    */
   private saveHeld = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private swallow: { key: string; until: number } = { key: '', until: 0 };
   private offline = new Set<string>();
   private lastSig = '';
@@ -181,6 +182,7 @@ class LauncherPage {
     const registryOk = !!registry && registry.lastLoadOk !== false && registry.length() > 0;
     let items: unknown[] = [];
     let layoutOk = true;
+    await this.flushSave();
     try {
       const answer = await getJson<{ layout?: { items?: unknown } }>(LAYOUT_ROUTE);
       const got = answer.data?.layout?.items;
@@ -211,10 +213,24 @@ class LauncherPage {
   _scheduleSave(): void {
     if (this._saveQueued || this.saveHeld) return;
     this._saveQueued = true;
-    setTimeout(() => {
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
       this._saveQueued = false;
       void this.save();
     }, SAVE_DELAY_MS);
+  }
+
+  /**
+   * Sends a save still waiting out its delay now. An opening does this before it reads the
+   * layout: the read then sees the last change, and a read that fails can never be followed
+   * by the late save of a working layout that the failure has since replaced.
+   */
+  private async flushSave(): Promise<void> {
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this._saveQueued = false;
+    await this.save();
   }
 
   private async save(): Promise<void> {
