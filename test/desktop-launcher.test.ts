@@ -250,6 +250,25 @@ describe('search field and keys', () => {
     expect(await d.eval('Launcher._open')).toBe(true);
   });
 
+  it('shows an opened folder\'s panel right below the grid and scrolls it into sight', async () => {
+    const { d } = await open();
+    await d.page.setViewportSize({ width: 520, height: 420 });
+    await openLauncher(d.page);
+    await d.page.click(folderTile(OTHER));
+    await d.page.waitForSelector('.launcher-folder-panel');
+    const gap = await d.page.evaluate(`(() => {
+      const tiles = document.querySelectorAll('#launcher-content > .launcher-grid > .launcher-item');
+      const last = tiles[tiles.length - 1].getBoundingClientRect();
+      return document.querySelector('.launcher-folder-panel').getBoundingClientRect().top - last.bottom;
+    })()`);
+    // The tail cell between them is half a tile; no empty row of a whole tile.
+    expect(gap).toBeLessThan(90);
+    await poll(() => d.page.evaluate(`(() => {
+      const r = document.querySelector('.launcher-folder-panel-grid').getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    })()`)).toBe(true);
+  });
+
   it('renames a folder through its name field: 60 characters at most, "Untitled" when emptied', async () => {
     writeLayout([...apps('brammel'), { type: 'folder', id: 'f-mine', name: '<b>Mine</b>', items: ['lunden', 'rinsel'] }]);
     const { d } = await open();

@@ -264,6 +264,7 @@ class LauncherPage {
     if (!next) return;
     this._expandedFolderId = folderId;
     this.apply(next);
+    this.revealPanel();
     setTimeout(() => {
       const name = this.content().querySelector<HTMLInputElement>('.launcher-folder-name-input');
       if (!name) return;
@@ -293,6 +294,15 @@ class LauncherPage {
   _toggleFolder(folderId: string): void {
     this._expandedFolderId = this._expandedFolderId === folderId ? null : folderId;
     this._renderRoot();
+    this.revealPanel();
+  }
+
+  /** Scrolls an opened folder panel into sight: below a long grid it starts off screen. */
+  private revealPanel(): void {
+    if (!this._expandedFolderId) return;
+    const panel = this.content().querySelector<HTMLElement>(':scope > .launcher-folder-panel');
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    panel?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
   }
 
   private commitDrop(action: DropAction): void {
