@@ -107,6 +107,8 @@ describe('opening', () => {
 
     await poll(savedRoot).toEqual(['brammel', 'fennick', 'lunden', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(saved()!.items.at(-1)).toEqual({ type: 'folder', id: OTHER, name: 'Other Apps', items: ['aster-editor', 'zinnia'] });
+    // The file can be written before the browser has reported the request.
+    await poll(() => count(reqs, 'POST', '/api/desktop/launcher/layout')).toBe(1);
     const post = reqs.find((r) => r.method === 'POST' && r.path === '/api/desktop/launcher/layout')!;
     expect(post.time - reqs[read].time).toBeGreaterThanOrEqual(180);
     expect(count(reqs, 'POST', '/api/desktop/launcher/layout')).toBe(1);
