@@ -185,6 +185,28 @@ describe('opening', () => {
     await d.page.mouse.up();
     await poll(() => d.console.some((l) => l.includes('[Launcher] save layout failed:'))).toBe(true);
   });
+  it('keeps the stored arrangement when a drop comes after a failed registry reload elsewhere on the page', async () => {
+    writeLayout([...apps('tavik', 'brammel'), { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] }]);
+    let failApps = false;
+    const { d } = await open(async (page) => {
+      await page.route((u) => u.pathname === '/api/desktop/apps', (route) => (failApps
+        ? route.fulfill({ status: 500, body: 'no' })
+        : route.continue()));
+    });
+    await openLauncher(d.page);
+    await poll(savedRoot).toEqual(['tavik', 'brammel', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    // The dock's poll reloads the registry, and that load fails: the registry is empty.
+    failApps = true;
+    await d.eval('AppRegistry.load()');
+    expect(await d.eval('AppRegistry.length()')).toBe(0);
+    await startDrag(d.page, tile('tavik'));
+    await dragOver(d.page, tile('brammel'), 0.85);
+    await d.page.mouse.up();
+    await d.page.waitForTimeout(500);
+    expect(savedRoot()).toEqual(['brammel', 'tavik', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    expect(saved()!.items[2]).toEqual({ type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] });
+  });
+
   it('sends a change still waiting for its save before the next opening reads, so a failed read cannot save the default over it', async () => {
     writeLayout([...apps('tavik', 'brammel'), { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] }]);
     let failRead = false;

@@ -40,6 +40,12 @@ function registryView(): ViewRegistry & { all(): TileApp[] } {
   };
 }
 
+/** Whether the registry holds a catalogue that a merge may be saved from. */
+function registryUsable(): boolean {
+  const registry = pageObject('AppRegistry');
+  return !!registry && registry.lastLoadOk !== false && registry.length() > 0;
+}
+
 class LauncherPage {
   _open = false;
   _layout: LauncherLayout = emptyLayout();
@@ -179,7 +185,7 @@ class LauncherPage {
     } catch {
       // the registry logs its own failure and stays empty
     }
-    const registryOk = !!registry && registry.lastLoadOk !== false && registry.length() > 0;
+    const registryOk = registryUsable();
     let items: unknown[] = [];
     let layoutOk = true;
     await this.flushSave();
@@ -200,6 +206,9 @@ class LauncherPage {
   _reconcile(): void {
     const items = reconcile(this._layout.items, registryView().all(), byLabel);
     this._reconciled = { items };
+    // The dock's poll reloads the registry too; after a failed load it is empty, and a
+    // merge with it would drop every stored item. The working layout then stays as it is.
+    if (!registryUsable()) return;
     if (layoutChanged(items, this._layout.items)) {
       this._layout = { items: copyItems(items) };
       this._scheduleSave();
