@@ -65,7 +65,12 @@ describe('welcome greeting', () => {
     const reveal = first(list, (m) => m.cls.includes('velmo-welcome-reveal'))!;
     const removed = first(list, (m) => m.cls === 'veil-removed')!;
     expect(reveal.cls).not.toContain('velmo-welcome-pending');
-    expect(reveal.t - on.t).toBeGreaterThanOrEqual(3150);
+    // The greeting counts as shown from when its title is set; the fade-in mark follows on
+    // the next animation frame, which a loaded machine can delay.
+    const greetedAt = await d.eval<number>('Welcome._greetedAt');
+    expect(on.t).toBeGreaterThanOrEqual(greetedAt);
+    expect(reveal.t).toBeGreaterThan(on.t);
+    expect(reveal.t - greetedAt).toBeGreaterThanOrEqual(3190);
     expect(removed.t - reveal.t).toBeGreaterThanOrEqual(1950);
     expect(first(list, (m) => m.cls.includes('velmo-welcome-skip'))).toBeUndefined();
     expect(await d.eval('document.documentElement.className')).not.toMatch(/velmo-welcome/);
