@@ -185,16 +185,23 @@ describe('opening', () => {
     await d.page.mouse.up();
     await poll(() => d.console.some((l) => l.includes('[Launcher] save layout failed:'))).toBe(true);
   });
+  /** A stored arrangement with a folder, opened once and saved with the new siblings merged in. */
+  async function openStored(route: (page: Page) => Promise<void>): Promise<DesktopPage> {
+    writeLayout([...apps('tavik', 'brammel'), MINE]);
+    const { d } = await open(route);
+    await openLauncher(d.page);
+    await poll(savedRoot).toEqual(['tavik', 'brammel', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    return d;
+  }
+  const MINE = { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] };
+
   it('keeps the stored arrangement when a drop comes after a failed registry reload elsewhere on the page', async () => {
-    writeLayout([...apps('tavik', 'brammel'), { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] }]);
     let failApps = false;
-    const { d } = await open(async (page) => {
+    const d = await openStored(async (page) => {
       await page.route((u) => u.pathname === '/api/desktop/apps', (route) => (failApps
         ? route.fulfill({ status: 500, body: 'no' })
         : route.continue()));
     });
-    await openLauncher(d.page);
-    await poll(savedRoot).toEqual(['tavik', 'brammel', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
     // The dock's poll reloads the registry, and that load fails: the registry is empty.
     failApps = true;
     await d.eval('AppRegistry.load()');
@@ -204,19 +211,16 @@ describe('opening', () => {
     await d.page.mouse.up();
     await d.page.waitForTimeout(500);
     expect(savedRoot()).toEqual(['brammel', 'tavik', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
-    expect(saved()!.items[2]).toEqual({ type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] });
+    expect(saved()!.items[2]).toEqual(MINE);
   });
 
   it('sends a change still waiting for its save before the next opening reads, so a failed read cannot save the default over it', async () => {
-    writeLayout([...apps('tavik', 'brammel'), { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] }]);
     let failRead = false;
-    const { d } = await open(async (page) => {
+    const d = await openStored(async (page) => {
       await page.route('**/api/desktop/launcher/layout', (route) => (route.request().method() === 'GET' && failRead
         ? route.fulfill({ status: 500, body: 'no' })
         : route.continue()));
     });
-    await openLauncher(d.page);
-    await poll(savedRoot).toEqual(['tavik', 'brammel', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
     failRead = true;
     // A change, then a close and an opening whose read fails, all inside the save's delay.
     await d.eval(`(async () => {
@@ -226,7 +230,7 @@ describe('opening', () => {
     })()`);
     await d.page.waitForTimeout(500);
     expect(savedRoot()).toEqual(['brammel', 'tavik', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
-    expect(saved()!.items[2]).toEqual({ type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] });
+    expect(saved()!.items[2]).toEqual(MINE);
   });
 });
 
