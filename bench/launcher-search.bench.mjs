@@ -57,30 +57,22 @@ async function main() {
     await page.route((u) => u.pathname === '/api/desktop/windows/restore', json({ success: true }));
     await page.goto(`${base}/desktop/`);
     await page.waitForFunction('window.__velmoBoot && window.__velmoBoot.ready === true', undefined, { timeout: 30000 });
-    // Page script of an opening: the launcher's own steps and the registry's rebuild of its
-    // items, each timed where it runs (the requests between them are not script time).
-    await page.evaluate(`(() => {
-      window.__script = 0;
-      const time = (obj, name) => {
-        const fn = obj[name].bind(obj);
-        obj[name] = (...a) => {
-          const t = performance.now();
-          const r = fn(...a);
-          if (r && typeof r.then === 'function') return r;
-          window.__script += performance.now() - t;
-          return r;
-        };
-      };
-      for (const name of ['_reconcile', '_renderRoot']) time(Launcher, name);
-      const realJson = Response.prototype.json;
-      Response.prototype.json = async function () {
-        const text = await this.text();
-        const t = performance.now();
-        try { return JSON.parse(text); } finally { window.__script += performance.now() - t; }
-      };
-      void realJson;
-    })()`);
-    const scriptMs = () => page.evaluate('window.__script');
+    // Page script of an opening: the samples of the page's JavaScript profiler from the call
+    // to the drawn frame that are not idle (the registry's rebuild of its 300 items, the
+    // reading of both answers, the merge, the drawing and the collector's work included;
+    // the requests' waits between them are idle).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    const profiled = async (run) => {
+      await cdp.send('Profiler.start');
+      const result = await run();
+      const { profile } = await cdp.send('Profiler.stop');
+      const idle = new Set(profile.nodes.filter((n) => ['(idle)', '(program)'].includes(n.callFrame.functionName)).map((n) => n.id));
+      let us = 0;
+      profile.samples.forEach((id, k) => { if (!idle.has(id)) us += profile.timeDeltas[k] ?? 0; });
+      return { result, scriptMs: us / 1000 };
+    };
     const frame = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
 
     // 1. Launcher opening, after one warm-up opening; each round draws the whole grid anew.
@@ -104,9 +96,9 @@ async function main() {
     const wall = [];
     for (let i = 0; i < ROUNDS; i++) {
       await page.waitForTimeout(300);
-      const before = await scriptMs();
-      wall.push(await page.evaluate('window.__open()'));
-      script.push((await scriptMs()) - before);
+      const round = await profiled(() => page.evaluate('window.__open()'));
+      wall.push(round.result);
+      script.push(round.scriptMs);
       await page.evaluate('Launcher.close()');
     }
     await page.evaluate(`(() => {

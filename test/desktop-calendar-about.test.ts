@@ -1,8 +1,9 @@
 // The clock's calendar and the About dialog in Chromium against the real service: week
 // starts from the served preference and the locale, the served time zone in the top
 // line, the popover's elevation; the update check against a local versions endpoint.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +18,8 @@ const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.
 let release: { status: number; body: unknown } = { status: 200, body: {} };
 let endpoint: Server;
 let service: DesktopService;
+/** The system's zone as the service reads it: a file of the test's own, never the host's. */
+let zoneFile: string;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -30,7 +33,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', () => r()));
   const port = (endpoint.address() as { port: number }).port;
   process.env.VELMO_WEBPAGE_URL = `http://127.0.0.1:${port}`;
-  service = await startDesktopService({ siblings: ['fennick'] });
+  const zoneDir = mkdtempSync(join(tmpdir(), 'velmo-zone-'));
+  zoneFile = join(zoneDir, 'timezone');
+  writeFileSync(zoneFile, 'UTC\n');
+  service = await startDesktopService({
+    siblings: ['fennick'],
+    service: { status: { localtimePath: join(zoneDir, 'no-localtime'), timezonePath: zoneFile } },
+  });
   browser = await launchDesktopBrowser();
 });
 
@@ -95,14 +104,19 @@ describe('calendar', () => {
   it('writes today in the served zone and marks today by the page clock', async () => {
     setLocalePrefs(null);
     const at = '2026-03-10T12:00:00Z';
-    // The page's own zone is already on 11 March; the served zone decides the top line.
-    const { d } = await open({ timezoneId: 'Pacific/Kiritimati', at });
-    const tz = await d.eval<string>('window.__VelmoLocalePref.tz');
-    await openCalendar(d.page);
-    const expected = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', ...(tz ? { timeZone: tz } : {}) }).format(new Date(at));
-    expect(await d.page.textContent('.cal-today')).toBe(expected);
-    expect((await cells(d.page)).filter((c) => c.endsWith('*'))).toEqual(['11*']);
-    await d.close();
+    // The page's own zone is already on 11 March; the served zone, still on the 10th,
+    // decides the top line.
+    writeFileSync(zoneFile, 'America/New_York\n');
+    try {
+      const { d } = await open({ timezoneId: 'Pacific/Kiritimati', at });
+      expect(await d.eval<string>('window.__VelmoLocalePref.tz')).toBe('America/New_York');
+      await openCalendar(d.page);
+      expect(await d.page.textContent('.cal-today')).toBe('Tuesday, March 10');
+      expect((await cells(d.page)).filter((c) => c.endsWith('*'))).toEqual(['11*']);
+      await d.close();
+    } finally {
+      writeFileSync(zoneFile, 'UTC\n');
+    }
   });
 
   it('stays open for clicks inside, moves by months, closes on the wallpaper and Escape with one elevation each', async () => {

@@ -118,6 +118,19 @@ describe('reconciliation', () => {
     expect(show(out)).toEqual(['A', 'F:B', 'C']);
   });
 
+  it('gives a second folder under an id already used an id of its own, so a drop onto it reaches it', () => {
+    const saved = [
+      { type: 'folder', id: 'F', name: 'One', items: ['a'] },
+      { type: 'folder', id: 'F', name: 'Two', items: ['b'] },
+      { type: 'folder', id: 'F-2', name: 'Taken', items: ['c'] },
+      { type: 'folder', id: 'F', name: 'Three', items: ['d'] },
+    ];
+    const out = reconcile(saved, ['a', 'b', 'c', 'd', 'e'].map((id) => velmo(id)), cmp);
+    expect(show(out)).toEqual(['F:a', 'F-3:b', 'F-2:c', 'F-4:d', 'e']);
+    expect(layoutChanged(out, saved)).toBe(true);
+    expect(show(moveAppToFolder({ items: out }, 'e', 'F-3'))).toEqual(['F:a', 'F-3:b,e', 'F-2:c', 'F-4:d']);
+  });
+
   it('appends new desktop entries to "Other Apps" after its members, in label order, and keeps a renamed folder', () => {
     const saved = [{ type: 'folder', id: OTHER_APPS_FOLDER_ID, name: 'Tools', items: ['m'] }];
     const out = reconcile(saved, [system('m', 'Mail'), system('z', 'Zinnia'), system('a', 'Aster Editor')], cmp);

@@ -107,10 +107,9 @@ describe('opening', () => {
 
     await poll(savedRoot).toEqual(['brammel', 'fennick', 'lunden', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(saved()!.items.at(-1)).toEqual({ type: 'folder', id: OTHER, name: 'Other Apps', items: ['aster-editor', 'zinnia'] });
-    // The browser reports a request to the test after the service may have stored it.
-    const isSave = (r: { method: string; path: string }) => r.method === 'POST' && r.path === '/api/desktop/launcher/layout';
-    await poll(() => reqs.some(isSave)).toBe(true);
-    const post = reqs.find(isSave)!;
+    // The file can be written before the browser has reported the request.
+    await poll(() => count(reqs, 'POST', '/api/desktop/launcher/layout')).toBe(1);
+    const post = reqs.find((r) => r.method === 'POST' && r.path === '/api/desktop/launcher/layout')!;
     expect(post.time - reqs[read].time).toBeGreaterThanOrEqual(180);
     expect(count(reqs, 'POST', '/api/desktop/launcher/layout')).toBe(1);
 
@@ -186,6 +185,53 @@ describe('opening', () => {
     await d.page.mouse.up();
     await poll(() => d.console.some((l) => l.includes('[Launcher] save layout failed:'))).toBe(true);
   });
+  /** A stored arrangement with a folder, opened once and saved with the new siblings merged in. */
+  async function openStored(route: (page: Page) => Promise<void>): Promise<DesktopPage> {
+    writeLayout([...apps('tavik', 'brammel'), MINE]);
+    const { d } = await open(route);
+    await openLauncher(d.page);
+    await poll(savedRoot).toEqual(['tavik', 'brammel', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    return d;
+  }
+  const MINE = { type: 'folder', id: 'f-mine', name: 'Mine', items: ['lunden', 'rinsel'] };
+
+  it('keeps the stored arrangement when a drop comes after a failed registry reload elsewhere on the page', async () => {
+    let failApps = false;
+    const d = await openStored(async (page) => {
+      await page.route((u) => u.pathname === '/api/desktop/apps', (route) => (failApps
+        ? route.fulfill({ status: 500, body: 'no' })
+        : route.continue()));
+    });
+    // The dock's poll reloads the registry, and that load fails: the registry is empty.
+    failApps = true;
+    await d.eval('AppRegistry.load()');
+    expect(await d.eval('AppRegistry.length()')).toBe(0);
+    await startDrag(d.page, tile('tavik'));
+    await dragOver(d.page, tile('brammel'), 0.85);
+    await d.page.mouse.up();
+    await d.page.waitForTimeout(500);
+    expect(savedRoot()).toEqual(['brammel', 'tavik', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    expect(saved()!.items[2]).toEqual(MINE);
+  });
+
+  it('sends a change still waiting for its save before the next opening reads, so a failed read cannot save the default over it', async () => {
+    let failRead = false;
+    const d = await openStored(async (page) => {
+      await page.route('**/api/desktop/launcher/layout', (route) => (route.request().method() === 'GET' && failRead
+        ? route.fulfill({ status: 500, body: 'no' })
+        : route.continue()));
+    });
+    failRead = true;
+    // A change, then a close and an opening whose read fails, all inside the save's delay.
+    await d.eval(`(async () => {
+      Launcher._reorderRoot('brammel', 0);
+      Launcher.close();
+      await Launcher.open();
+    })()`);
+    await d.page.waitForTimeout(500);
+    expect(savedRoot()).toEqual(['brammel', 'tavik', 'folder:f-mine', 'fennick', 'pellory', `folder:${OTHER}`]);
+    expect(saved()!.items[2]).toEqual(MINE);
+  });
 });
 
 describe('search field and keys', () => {
@@ -232,6 +278,25 @@ describe('search field and keys', () => {
     expect(await d.eval('Launcher._open')).toBe(true);
   });
 
+  it('shows an opened folder\'s panel right below the grid and scrolls it into sight', async () => {
+    const { d } = await open();
+    await d.page.setViewportSize({ width: 520, height: 420 });
+    await openLauncher(d.page);
+    await d.page.click(folderTile(OTHER));
+    await d.page.waitForSelector('.launcher-folder-panel');
+    const gap = await d.page.evaluate(`(() => {
+      const tiles = document.querySelectorAll('#launcher-content > .launcher-grid > .launcher-item');
+      const last = tiles[tiles.length - 1].getBoundingClientRect();
+      return document.querySelector('.launcher-folder-panel').getBoundingClientRect().top - last.bottom;
+    })()`);
+    // The tail cell between them is half a tile; no empty row of a whole tile.
+    expect(gap).toBeLessThan(90);
+    await poll(() => d.page.evaluate(`(() => {
+      const r = document.querySelector('.launcher-folder-panel-grid').getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    })()`)).toBe(true);
+  });
+
   it('renames a folder through its name field: 60 characters at most, "Untitled" when emptied', async () => {
     writeLayout([...apps('brammel'), { type: 'folder', id: 'f-mine', name: '<b>Mine</b>', items: ['lunden', 'rinsel'] }]);
     const { d } = await open();
@@ -276,7 +341,7 @@ describe('drag and drop', () => {
     await startDrag(d.page, tile('tavik'));
     await dragOver(d.page, tile('lunden'), 0.15);
     await d.page.mouse.up();
-    expect(await rootOrder(d.page)).toEqual(['fennick', 'tavik', 'lunden', 'brammel', 'pellory', 'rinsel', `folder:${OTHER}`]);
+    await poll(() => rootOrder(d.page)).toEqual(['fennick', 'tavik', 'lunden', 'brammel', 'pellory', 'rinsel', `folder:${OTHER}`]);
 
     // A press that moves less than 6 px is a plain click.
     await d.page.waitForTimeout(450);
@@ -333,7 +398,7 @@ describe('drag and drop', () => {
     await startDrag(d.page, panelTile('lunden'));
     await dragOver(d.page, tile('fennick'), 0.15);
     await d.page.mouse.up();
-    expect((await rootOrder(d.page)).slice(0, 3)).toEqual(['brammel', 'lunden', 'fennick']);
+    await poll(async () => (await rootOrder(d.page)).slice(0, 3)).toEqual(['brammel', 'lunden', 'fennick']);
     expect(await rootOrder(d.page)).not.toContain('folder:f-one');
 
     // From a folder panel over the middle of an application: no merge, placed beside it.
@@ -342,7 +407,7 @@ describe('drag and drop', () => {
     await dragOver(d.page, tile('brammel'), 0.5);
     expect(await d.page.$('.drag-over')).toBeNull();
     await d.page.mouse.up();
-    expect((await rootOrder(d.page)).slice(0, 2)).toEqual(['brammel', 'rinsel']);
+    await poll(async () => (await rootOrder(d.page)).slice(0, 2)).toEqual(['brammel', 'rinsel']);
     await poll(() => savedRoot()?.slice(0, 2)).toEqual(['brammel', 'rinsel']);
 
     // From a panel onto another folder's tile: into that folder, at its end.
@@ -395,7 +460,7 @@ describe('drag and drop', () => {
     await poll(() => answered, { timeout: 10000 }).toBe(true);
     await d.page.waitForTimeout(150);
     await d.page.mouse.up();
-    expect(await rootOrder(d.page)).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
+    await poll(() => rootOrder(d.page)).toEqual(['fennick', 'lunden', 'brammel', 'pellory', 'rinsel', 'tavik', `folder:${OTHER}`]);
     expect(await d.page.textContent(`${folderTile(OTHER)} .launcher-item-name`)).toBe('Renamed');
   });
 

@@ -65,10 +65,13 @@ describe('welcome greeting', () => {
     const reveal = first(list, (m) => m.cls.includes('velmo-welcome-reveal'))!;
     const removed = first(list, (m) => m.cls === 'veil-removed')!;
     expect(reveal.cls).not.toContain('velmo-welcome-pending');
-    // Marks are taken when the observers run, which a busy page can delay by a frame or
-    // two: the bounds leave that room and still tell the 3.2 s and 2 s clears apart.
-    expect(reveal.t - on.t).toBeGreaterThanOrEqual(3000);
-    expect(removed.t - reveal.t).toBeGreaterThanOrEqual(1800);
+    // The greeting counts as shown from when its title is set; the fade-in mark follows on
+    // the next animation frame, which a loaded machine can delay.
+    const greetedAt = await d.eval<number>('Welcome._greetedAt');
+    expect(on.t).toBeGreaterThanOrEqual(greetedAt);
+    expect(reveal.t).toBeGreaterThan(on.t);
+    expect(reveal.t - greetedAt).toBeGreaterThanOrEqual(3190);
+    expect(removed.t - reveal.t).toBeGreaterThanOrEqual(1950);
     expect(first(list, (m) => m.cls.includes('velmo-welcome-skip'))).toBeUndefined();
     expect(await d.eval('document.documentElement.className')).not.toMatch(/velmo-welcome/);
     expect(await d.eval('sessionStorage.getItem("velmo-welcome-checked")')).toBe('1');
@@ -90,7 +93,7 @@ describe('welcome greeting', () => {
     expect(list[0].cls).toContain('velmo-welcome-pending');
     const skip = first(list, (m) => m.cls.includes('velmo-welcome-skip'))!;
     const removed = first(list, (m) => m.cls === 'veil-removed')!;
-    expect(removed.t - skip.t).toBeGreaterThanOrEqual(300);
+    expect(removed.t - skip.t).toBeGreaterThanOrEqual(350);
     expect(first(list, (m) => m.cls === 'greeting-on')).toBeUndefined();
     expect(await d.page.textContent('body')).not.toContain('Good ');
     await d.close();

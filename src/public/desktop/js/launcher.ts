@@ -40,6 +40,12 @@ function registryView(): ViewRegistry & { all(): TileApp[] } {
   };
 }
 
+/** Whether the registry holds a catalogue that a merge may be saved from. */
+function registryUsable(): boolean {
+  const registry = pageObject('AppRegistry');
+  return !!registry && registry.lastLoadOk !== false && registry.length() > 0;
+}
+
 class LauncherPage {
   _open = false;
   _layout: LauncherLayout = emptyLayout();
@@ -58,6 +64,7 @@ class LauncherPage {
    * good layout read: saving then would replace the stored arrangement.
    */
   private saveHeld = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private swallow: { key: string; until: number } = { key: '', until: 0 };
   private offline = new Set<string>();
   private lastSig = '';
@@ -178,9 +185,10 @@ class LauncherPage {
     } catch {
       // the registry logs its own failure and stays empty
     }
-    const registryOk = !!registry && registry.lastLoadOk !== false && registry.length() > 0;
+    const registryOk = registryUsable();
     let items: unknown[] = [];
     let layoutOk = true;
+    await this.flushSave();
     try {
       const answer = await getJson<{ layout?: { items?: unknown } }>(LAYOUT_ROUTE);
       const got = answer.data?.layout?.items;
@@ -198,6 +206,9 @@ class LauncherPage {
   _reconcile(): void {
     const items = reconcile(this._layout.items, registryView().all(), byLabel);
     this._reconciled = { items };
+    // The dock's poll reloads the registry too; after a failed load it is empty, and a
+    // merge with it would drop every stored item. The working layout then stays as it is.
+    if (!registryUsable()) return;
     if (layoutChanged(items, this._layout.items)) {
       this._layout = { items: copyItems(items) };
       this._scheduleSave();
@@ -211,10 +222,24 @@ class LauncherPage {
   _scheduleSave(): void {
     if (this._saveQueued || this.saveHeld) return;
     this._saveQueued = true;
-    setTimeout(() => {
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
       this._saveQueued = false;
       void this.save();
     }, SAVE_DELAY_MS);
+  }
+
+  /**
+   * Sends a save still waiting out its delay now. An opening does this before it reads the
+   * layout: the read then sees the last change, and a read that fails can never be followed
+   * by the late save of a working layout that the failure has since replaced.
+   */
+  private async flushSave(): Promise<void> {
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this._saveQueued = false;
+    await this.save();
   }
 
   private async save(): Promise<void> {
@@ -248,6 +273,7 @@ class LauncherPage {
     if (!next) return;
     this._expandedFolderId = folderId;
     this.apply(next);
+    this.revealPanel();
     setTimeout(() => {
       const name = this.content().querySelector<HTMLInputElement>('.launcher-folder-name-input');
       if (!name) return;
@@ -277,6 +303,15 @@ class LauncherPage {
   _toggleFolder(folderId: string): void {
     this._expandedFolderId = this._expandedFolderId === folderId ? null : folderId;
     this._renderRoot();
+    this.revealPanel();
+  }
+
+  /** Scrolls an opened folder panel into sight: below a long grid it starts off screen. */
+  private revealPanel(): void {
+    if (!this._expandedFolderId) return;
+    const panel = this.content().querySelector<HTMLElement>(':scope > .launcher-folder-panel');
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    panel?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
   }
 
   private commitDrop(action: DropAction): void {

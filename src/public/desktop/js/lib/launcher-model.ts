@@ -147,6 +147,20 @@ export function reconcile(saved: readonly unknown[], registry: readonly Launcher
     placed.add(id);
     return true;
   };
+  // A folder id names one folder: a second folder under an id already kept (only a hand-
+  // or program-edited file has one) keeps its place and members under an id of its own,
+  // since every operation on a folder finds it by its id.
+  const savedIds = new Set(saved.map((raw) => (raw && typeof raw === 'object' ? (raw as Record<string, unknown>).id : undefined)));
+  const folderIds = new Set<string>();
+  const ownId = (id: string): string => {
+    let free = id;
+    for (let n = 2; folderIds.has(free); n++) {
+      free = `${id}-${n}`;
+      if (savedIds.has(free)) free = id;
+    }
+    folderIds.add(free);
+    return free;
+  };
   const out: LauncherItem[] = [];
   for (const raw of saved) {
     if (!raw || typeof raw !== 'object') continue;
@@ -155,7 +169,7 @@ export function reconcile(saved: readonly unknown[], registry: readonly Launcher
       if (take(item.id)) out.push({ type: 'app', id: item.id as string });
     } else if (item.type === 'folder' && isText(item.id) && Array.isArray(item.items)) {
       const members = item.items.filter(take);
-      if (members.length) out.push({ type: 'folder', id: item.id, name: storedName(item.name), items: members });
+      if (members.length) out.push({ type: 'folder', id: ownId(item.id), name: storedName(item.name), items: members });
     }
   }
 
