@@ -10,7 +10,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, startPageService } from './lib/page-service.mjs';
 
 const LOADS = 7;
 const POLLS = 10;
@@ -21,21 +21,14 @@ function median(values) {
 }
 
 async function main() {
-  const { ConfigManager } = await import('../dist/src/config-manager.js');
-  const { buildApp } = await import('../dist/src/server/app.js');
   const home = mkdtempSync(join(tmpdir(), 'velmo-bench-desktop-'));
   mkdirSync(join(home, '.velmo-desktop'), { recursive: true });
   writeFileSync(join(home, '.velmo-desktop', 'dock.json'), JSON.stringify({ pinned: ['fennick', 'lunden', 'xterm'] }));
   const appDir = join(home, 'applications');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'xterm.desktop'), '[Desktop Entry]\nType=Application\nName=XTerm\nExec=xterm\n');
-  const { app } = buildApp({
-    configManager: new ConfigManager({ home }), home, env: { ...process.env, HOME: home, DISPLAY: '' }, startBackground: false,
-    catalogScan: { appDirs: [appDir], iconDirs: [], devTree: false },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://localhost:${app.server.address().port}`;
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  const { app, base } = await startPageService(home, appDir);
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();

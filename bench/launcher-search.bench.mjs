@@ -9,7 +9,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, startPageService } from './lib/page-service.mjs';
 import { median } from './lib/load.mjs';
 
 const APPS = 300;
@@ -19,8 +19,6 @@ const ROUNDS = 7;
 const DEBOUNCE_MS = 220;
 
 async function main() {
-  const { ConfigManager } = await import('../dist/src/config-manager.js');
-  const { buildApp } = await import('../dist/src/server/app.js');
   const home = mkdtempSync(join(tmpdir(), 'velmo-bench-launcher-'));
   const appDir = join(home, 'applications');
   mkdirSync(appDir, { recursive: true });
@@ -40,13 +38,8 @@ async function main() {
   ];
   writeFileSync(join(home, '.velmo-desktop', 'launcher.json'), JSON.stringify({ items }, null, 2));
 
-  const { app } = buildApp({
-    configManager: new ConfigManager({ home }), home, env: { ...process.env, HOME: home, DISPLAY: '' }, startBackground: false,
-    catalogScan: { appDirs: [appDir], iconDirs: [], devTree: false },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://localhost:${app.server.address().port}`;
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  const { app, base } = await startPageService(home, appDir);
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     await context.addInitScript('try { sessionStorage.setItem("velmo-welcome-checked", "1"); } catch (e) {}');
