@@ -5,7 +5,7 @@
 // 2. the dock's 2 s window poll with 20 windows and nothing changing: DOM mutations of the
 //    icon row per poll (goal 0, counted by a MutationObserver) and page script time per
 //    poll (render and icon rectangles; goal < 2 ms).
-// In part 2 the window list is answered by the browser with a fixed list of 20 windows,
+// In the second measure the window list is answered by the browser with a fixed list of 20 windows,
 // so the numbers measure the page alone.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
