@@ -178,9 +178,11 @@ describe('development mode', () => {
         }
         if (minute() === startedIn) break;
       }
-      // The grabs show the window, not the screen behind it.
+      // The grabs show the window, not the screen behind it. Nothing of this run hides
+      // it; should anything else on the display have, its traces go into the message.
       const { stdout: info } = await desktop.exec('xwininfo', ['-id', id]);
-      expect(info).toContain('Map State: IsViewable');
+      const { stdout: props } = await desktop.exec('xprop', ['-id', id, 'WM_STATE', '_NET_WM_STATE', '_NET_WM_ICON_GEOMETRY']);
+      expect(info, `the greeter window is not shown:\n${props}`).toContain('Map State: IsViewable');
       expect(shots.filter((s) => s !== shots[0]).length).toBe(0);
     } finally {
       await stopProcess(run.child, 1000);
