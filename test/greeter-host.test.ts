@@ -149,25 +149,40 @@ describe('development mode', () => {
       const { stdout: geometry } = await desktop.exec('xdotool', ['getwindowgeometry', id]);
       const [, x, y] = /Position: (\d+),(\d+)/.exec(geometry)!.map(Number);
       // The prompt comes 150 ms after "init" and focuses the password field; on a busy
-      // machine the card may still be fading in, so first wait until it stands still.
+      // machine the card may not be drawn yet, so first wait until it stands still.
       await new Promise((r) => setTimeout(r, 2500));
       // The card below the clock, around the password field.
       const card = { x: x + 440, y: y + 300, width: 400, height: 330 };
-      let still = 0;
-      let last = '';
-      for (let i = 0; i < 80 && still < 3; i++) {
-        const shot = (await screenImage(desktop, card)).toString('base64');
-        still = shot === last ? still + 1 : 0;
-        last = shot;
-        await new Promise((r) => setTimeout(r, 120));
+      const grab = async () => (await screenImage(desktop, card)).toString('base64');
+      const pause = () => new Promise((r) => setTimeout(r, 120));
+      // At each new minute the page takes the caret off the field for one frame (the
+      // caret is meant to go then): a sample across a minute's change is taken again.
+      const minute = () => Math.floor(Date.now() / 60000);
+      let shots: string[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const startedIn = minute();
+        let still = 0;
+        let last = '';
+        for (let i = 0; i < 80 && still < 3; i++) {
+          const shot = await grab();
+          still = shot === last ? still + 1 : 0;
+          last = shot;
+          await pause();
+        }
+        // A blinking caret changes the card about every half second: twelve grabs over
+        // 1.4 s would see it.
+        shots = [];
+        for (let i = 0; i < 12; i++) {
+          shots.push(await grab());
+          await pause();
+        }
+        if (minute() === startedIn) break;
       }
-      // A blinking caret changes the card about every half second: twelve grabs over
-      // 1.4 s would see it.
-      const shots: string[] = [];
-      for (let i = 0; i < 12; i++) {
-        shots.push((await screenImage(desktop, card)).toString('base64'));
-        await new Promise((r) => setTimeout(r, 120));
-      }
+      // The grabs show the window, not the screen behind it. Nothing of this run hides
+      // it; should anything else on the display have, its traces go into the message.
+      const { stdout: info } = await desktop.exec('xwininfo', ['-id', id]);
+      const { stdout: props } = await desktop.exec('xprop', ['-id', id, 'WM_STATE', '_NET_WM_STATE', '_NET_WM_ICON_GEOMETRY']);
+      expect(info, `the greeter window is not shown:\n${props}`).toContain('Map State: IsViewable');
       expect(shots.filter((s) => s !== shots[0]).length).toBe(0);
     } finally {
       await stopProcess(run.child, 1000);

@@ -19,8 +19,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/**
+ * A page whose clock starts a few seconds into a minute: the next minute, when an idle
+ * field is parked for a frame, comes only after the test has read where the focus is.
+ */
 async function open(options?: { host?: boolean }): Promise<GreeterPage> {
-  return openGreeterPage(browser, options);
+  return openGreeterPage(browser, { clockAt: new Date(2027, 0, 4, 9, 41, 2), ...options });
 }
 
 async function visible(g: GreeterPage, selector: string): Promise<boolean> {
@@ -74,6 +78,8 @@ describe('waiting for the host', () => {
     await g.event(init({ lock: true, selectUser: 'ada' }));
     await g.event({ type: 'prompt', text: 'Password: ', secret: true });
     expect(await focusedId(g)).toBe('password');
+    const fieldLook = (p: GreeterPage) => p.eval<string[]>('(() => { const s = getComputedStyle(document.getElementById("password")); return [s.backgroundColor, s.borderColor]; })()');
+    const focusedLook = await fieldLook(g);
     await g.page.keyboard.type('sesame');
     await g.eval(`(() => {
       const f = document.getElementById('password');
@@ -95,6 +101,9 @@ describe('waiting for the host', () => {
     await g.page.clock.runFor(59_000);
     for (let i = 0; i < 100 && (await g.eval<string[]>('window.__focus')).length < 3; i++) await g.page.clock.runFor(20);
     expect(await g.eval<string[]>('window.__focus')).toEqual(['blur', 'focus', 'blur']);
+    // Parked, it still looks focused: the card does not flicker once a minute.
+    expect(await g.eval('document.activeElement === document.getElementById("password")')).toBe(false);
+    expect(await fieldLook(g)).toEqual(focusedLook);
     await g.page.keyboard.type('x');
     expect(await focusedId(g)).toBe('password');
     expect(await g.eval('document.getElementById("password").value')).toBe('sexsame');

@@ -70,6 +70,11 @@ export async function startDesktopService(options: DesktopServiceOptions = {}): 
 
   const baseEnv = options.desktop?.env ?? process.env;
   const env: NodeJS.ProcessEnv = { ...baseEnv, HOME: home, PATH: bin.path(baseEnv.PATH ?? process.env.PATH ?? '') };
+  // Without a desktop of its own the service's X11 tools reach no screen at all: with no
+  // DISPLAY they would take ":0", which may be another test's screen (the dock's
+  // minimise and icon rectangles would land on its windows). A path with no server
+  // behind it makes every X11 tool fail to connect.
+  if (!options.desktop) env.DISPLAY = `${join(base, 'no-display')}:0`;
   const configManager = new ConfigManager({ home });
   const { app } = buildApp({
     configManager,

@@ -94,6 +94,7 @@ function unpark(): void {
   if (!parked) return;
   const { field, start, end, direction } = parked;
   parked = null;
+  field.classList.remove('parked');
   if (field.isConnected && !field.disabled && !field.hidden) field.focus();
   if (start !== null && end !== null) field.setSelectionRange(start, end, (direction ?? undefined) as 'forward' | 'backward' | 'none' | undefined);
 }
@@ -110,6 +111,8 @@ function settleCaret(): void {
   const field = document.activeElement;
   if (parked || !(field instanceof HTMLInputElement) || Date.now() - lastKeyAt < TYPING_PAUSE_MS) return;
   parked = { field, start: field.selectionStart, end: field.selectionEnd, direction: field.selectionDirection };
+  // The field keeps its focused look meanwhile: only the caret is gone for that frame.
+  field.classList.add('parked');
   field.blur();
   requestAnimationFrame(() => setTimeout(unpark, 50));
 }
