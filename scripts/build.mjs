@@ -8,7 +8,7 @@
 // A build writes a fresh folder beside dist/ and swaps it in when it is whole, so a shell
 // running from dist/ never loses its files while another build runs (a second
 // `npm start`), and a failed build leaves the last good one in place.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cp, mkdir, readdir, rename, rm, stat, copyFile } from 'node:fs/promises';
 import { existsSync, renameSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -94,11 +94,26 @@ async function removeLeftovers() {
   }
 }
 
+// Swaps two folders in one step (renameat2 with RENAME_EXCHANGE), which Node has no call
+// for; Perl reaches the system call by its name. Exits non-zero where that cannot be done.
+const EXCHANGE = 'require "syscall.ph"; exit(syscall(&SYS_renameat2, -100, $ARGV[0], -100, $ARGV[1], 2) == 0 ? 0 : 1);';
+
+function exchange(a, b) {
+  const r = spawnSync('perl', ['-e', EXCHANGE, a, b], { stdio: 'ignore', timeout: 10000 });
+  return r.status === 0;
+}
+
 /**
- * Puts the fresh build in dist/'s place: two renames, so dist/ is never missing for more
- * than the moment between them, and the old build is removed only once it is out of the way.
+ * Puts the fresh build in dist/'s place. Where the system can exchange the two folders it
+ * does so in one step, so dist/ is never missing; elsewhere two renames back to back leave
+ * it missing only for the moment between them. The old build is removed once it is out of
+ * the way.
  */
 async function swapIn() {
+  if (existsSync(dist) && exchange(fresh, dist)) {
+    await rm(fresh, { recursive: true, force: true });
+    return;
+  }
   const old = join(root, `${OLD_PREFIX}${process.pid}`);
   let hadOld = true;
   // Both renames run back to back on this thread: an asynchronous pair would leave dist/

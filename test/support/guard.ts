@@ -29,6 +29,9 @@ delete process.env.XDG_DATA_HOME;
 delete process.env.XDG_CONFIG_HOME;
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
 delete process.env.PORT;
+// No test reaches the session's display, nor another test's private one at :0 (the X11
+// tools fall back to :0 without DISPLAY): a test that needs X starts its own desktop.
+process.env.DISPLAY = `${join(base, 'no-display')}:0`;
 fs.mkdirSync(process.env.HOME, { recursive: true });
 fs.mkdirSync(process.env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
 
