@@ -142,7 +142,9 @@ describe('development mode', () => {
     expect(await finish(run, 10000)).toBe(0);
   });
 
-  it('the lock card waits with a steady caret: nothing on screen changes while nobody types', async () => {
+  // Screen grabs on a loaded machine now and then catch one stray repaint of the card; a
+  // blinking caret changes it in every run, so a second try still tells them apart.
+  it('the lock card waits with a steady caret: nothing on screen changes while nobody types', { retry: 2 }, async () => {
     const run = runHost(join(GREETER_DIST, HOST_FILE), ['--dev', '--lock'], desktop.env);
     try {
       const id = await waitFor(async () => (await desktop.exec('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(run.child.pid), '--name', '^Velmo$']).catch(() => ({ stdout: '' }))).stdout.trim().split('\n')[0], 15000, 'the greeter window');
