@@ -82,6 +82,19 @@ export interface WallpaperObject {
   _applyToDOM(wallpaper: string, type: string): void;
 }
 
+/** The tray's indicator panels, which the calendar closes and whose placement it shares. */
+export interface TrayIndicatorsObject {
+  init(): void;
+  /** Closes every indicator panel but the one named (volume, wifi, brightness, battery). */
+  _closeAll(keep?: string): void;
+  _closeVolumePanel(): void;
+  _closeWifiPanel(): void;
+  _closeBrightnessPanel(): void;
+  _closeBatteryPanel(): void;
+  /** Right edge on the anchor's right edge, bottom 8 px above it. */
+  _positionPanel(panel: HTMLElement, anchorId: string): void;
+}
+
 export interface WelcomeObject {
   begin(): unknown;
   reveal(): unknown;
@@ -118,7 +131,7 @@ export interface PageObjects {
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
   Wallpaper: WallpaperObject;
-  TrayIndicators: InitObject;
+  TrayIndicators: TrayIndicatorsObject;
   TrayApps: InitObject;
   Search: InitObject;
   Workspaces: InitObject;
