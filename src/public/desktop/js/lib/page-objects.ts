@@ -77,6 +77,10 @@ export interface PowerMenuObject {
   _doAction(action: string): unknown;
 }
 
+export interface DesktopAboutObject {
+  open(): Promise<void>;
+}
+
 export interface WallpaperObject {
   init(): void;
   _applyToDOM(wallpaper: string, type: string): void;
@@ -137,6 +141,7 @@ export interface PageObjects {
   Workspaces: InitObject;
   Screenshot: InitObject;
   Welcome: WelcomeObject;
+  DesktopAbout: DesktopAboutObject;
 }
 
 /** The page object of that name, or undefined when its script is missing. */
