@@ -102,7 +102,10 @@ class WallpaperObject {
     if (this.bound) return;
     this.bound = true;
     document.addEventListener('contextmenu', (e) => {
-      if (!onBareDesktop(e.target)) return;
+      if (!onBareDesktop(e.target)) {
+        this._closeContextMenu();
+        return;
+      }
       e.preventDefault();
       void this._openContextMenu(e.clientX, e.clientY);
     });
