@@ -141,6 +141,9 @@ async function main() {
     run(process.execPath, [tsc, '-p', 'tsconfig.json', '--outDir', fresh, '--listEmittedFiles']),
     hasPageScripts ? run(process.execPath, [tsc, '-p', 'tsconfig.pages.json']) : '',
     run(process.execPath, [tsc, '-p', 'tsconfig.test.json']),
+    // src/shared/ is read by the pages and by the service: checked with neither the DOM's
+    // nor Node's types, so it can lean on neither.
+    run(process.execPath, [tsc, '-p', 'tsconfig.shared.json']),
   ]);
 
   // Modules under src/public that the Node code imports are emitted as ES modules by

@@ -3,7 +3,7 @@
 // be missing, so a reader always checks before calling.
 import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { RegistryItem } from './app-registry-model.js';
-import type { RankableApp } from './app-search-model.js';
+import type { RankableApp } from '../../../../shared/app-ranking.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
