@@ -2,30 +2,13 @@
 // this file draws them, places the popover above the clock and holds its elevation.
 import { el, glyph } from '../../shared/lib/dom.js';
 import { Scope } from '../../shared/lib/scope.js';
-import { pageObject, publish } from './lib/page-objects.js';
+import { pageGlobal, pageObject, publish } from './lib/page-objects.js';
 import {
   buildMonthGrid, firstDayFor, isSameDay, shiftMonth, weekdayHeaderDates, type MonthView,
 } from './lib/calendar-model.js';
 
 const CLOCK_ID = 'taskbar-clock';
 const PANEL_GAP_PX = 8;
-
-interface LocalePref { firstDayOfWeek?: unknown; tz?: unknown }
-
-/** What the calendar uses of the tray: its panel closers and its placement. */
-interface TrayPanels {
-  _closeAll?: (keep?: string) => void;
-  _closeVolumePanel?: () => void;
-  _closeWifiPanel?: () => void;
-  _closeBrightnessPanel?: () => void;
-  _closeBatteryPanel?: () => void;
-  _positionPanel?: (panel: HTMLElement, anchorId: string) => void;
-}
-
-function trayPanels(): TrayPanels | undefined {
-  const tray = (globalThis as { TrayIndicators?: unknown }).TrayIndicators;
-  return tray && typeof tray === 'object' ? (tray as TrayPanels) : undefined;
-}
 
 function pageLanguage(): string {
   return navigator.language || document.documentElement.lang || 'en-US';
@@ -85,9 +68,7 @@ class CalendarPopover {
   async open(): Promise<void> {
     if (this.scope && !this._panel) return; // an opening is waiting for its elevation
     this.close();
-    const tray = trayPanels();
-    if (tray?._closeAll) tray._closeAll();
-    else for (const closer of [tray?._closeVolumePanel, tray?._closeWifiPanel, tray?._closeBrightnessPanel, tray?._closeBatteryPanel]) closer?.call(tray);
+    pageObject('TrayIndicators')?._closeAll();
     const scope = new Scope();
     this.scope = scope;
     if (!(await scope.elevate(pageObject('ShellElevation')))) return;
@@ -114,8 +95,8 @@ class CalendarPopover {
 
   /** Right edge on the clock's right edge, bottom edge 8 px above the clock. */
   private place(panel: HTMLElement): void {
-    const tray = trayPanels();
-    if (tray?._positionPanel) {
+    const tray = pageObject('TrayIndicators');
+    if (tray) {
       tray._positionPanel(panel, CLOCK_ID);
       return;
     }
@@ -129,7 +110,7 @@ class CalendarPopover {
   _render(): void {
     const panel = this._panel;
     if (!panel) return;
-    const pref = (globalThis as { __VelmoLocalePref?: LocalePref }).__VelmoLocalePref;
+    const pref = pageGlobal('__VelmoLocalePref');
     const lang = pageLanguage();
     const first = firstDayFor(pref?.firstDayOfWeek, lang);
     const { year, month } = this._view;
@@ -178,4 +159,4 @@ class CalendarPopover {
 }
 
 const Calendar = new CalendarPopover();
-publish('Calendar', Calendar as never);
+publish('Calendar', Calendar);

@@ -3,6 +3,7 @@
 import { el, glyph } from '../../shared/lib/dom.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
 import { isNewerVersion, updateOutcome, versionOf } from './lib/about-model.js';
+import { publish } from './lib/page-objects.js';
 
 /** The product web site's download page, used when a release names no address of its own. */
 const DEFAULT_DOWNLOAD_URL = 'https://www.velmo.example/download';
@@ -105,4 +106,4 @@ class AboutDialog {
 }
 
 const DesktopAbout = new AboutDialog();
-(globalThis as { DesktopAbout?: unknown }).DesktopAbout = DesktopAbout;
+publish('DesktopAbout', DesktopAbout);

@@ -428,4 +428,4 @@ class LauncherPage {
 }
 
 const Launcher = new LauncherPage();
-publish('Launcher', Launcher as never);
+publish('Launcher', Launcher);

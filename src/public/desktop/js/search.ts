@@ -192,4 +192,4 @@ class SearchOverlay {
 }
 
 const Search = new SearchOverlay();
-publish('Search', Search as never);
+publish('Search', Search);
