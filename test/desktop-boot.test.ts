@@ -165,7 +165,7 @@ describe('registry images', () => {
       for (const cls of ['has-svg', 'folder-preview has-svg']) {
         const box = document.createElement('div');
         box.className = 'probe ' + cls;
-        box.innerHTML = window.AppRegistry.iconImg(item, 'probe-img', 'X "alt"');
+        box.append(window.AppRegistry.iconImg(item, 'probe-img', 'X "alt"'));
         document.body.append(box);
       }
     })()`);

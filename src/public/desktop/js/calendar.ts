@@ -33,28 +33,34 @@ class CalendarPopover {
 
   /** The elevation of the popover being opened or shown; null while closed. */
   private scope: Scope | null = null;
+  /** The listeners of the current start; a second `init` (the edge page's) ends them first. */
+  private life: Scope | null = null;
 
   readonly firstDayFor = firstDayFor;
   readonly buildMonthGrid = buildMonthGrid;
 
   init(): void {
+    this.life?.dispose();
+    this.life = null;
     const clock = document.getElementById(CLOCK_ID);
     if (!clock) return;
+    const life = new Scope();
+    this.life = life;
     clock.setAttribute('role', 'button');
     clock.tabIndex = 0;
     clock.setAttribute('aria-label', 'Calendar');
-    clock.addEventListener('click', (e) => {
+    life.on(clock, 'click', (e) => {
       e.stopPropagation();
       this.toggle();
     });
-    clock.addEventListener('keydown', (e) => {
+    life.on<KeyboardEvent>(clock, 'keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
       e.preventDefault();
       e.stopPropagation();
       this.toggle();
     });
-    document.addEventListener('click', () => this.close());
-    document.addEventListener('keydown', (e) => {
+    life.on(document, 'click', () => this.close());
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
       if (e.key === 'Escape') this.close();
     });
   }

@@ -36,7 +36,7 @@ class AboutDialog {
 
   private build(): HTMLElement {
     const close = el('button', { id: 'desktop-about-close', className: 'shell-dialog-close', attrs: { type: 'button', 'aria-label': 'Close' }, title: 'Close' }, glyph('close'));
-    const dialog = el('div', { className: 'shell-dialog desktop-about', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'desktop-about-title' } },
+    const dialog = el('div', { className: 'shell-dialog desktop-about velmo-raised', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'desktop-about-title' } },
       el('header', { className: 'shell-dialog-head' }, el('h2', { id: 'desktop-about-title', className: 'shell-dialog-title', text: 'About Desktop' }), close),
       el('div', { id: 'desktop-about-body', className: 'shell-dialog-body' }),
     );
@@ -58,7 +58,7 @@ class AboutDialog {
     check.addEventListener('click', () => void this._checkUpdates());
     body.replaceChildren(
       el('section', { className: 'about-section' },
-        el('div', { className: 'about-label', text: 'About' }),
+        el('div', { className: 'velmo-section-label about-label', text: 'About' }),
         el('div', { className: 'about-product' },
           el('img', { className: 'about-mark', attrs: { src: 'icons/launcher.svg', alt: '', draggable: 'false' } }),
           el('div', {},

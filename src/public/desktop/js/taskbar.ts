@@ -188,11 +188,7 @@ const Taskbar = {
     const tip = tooltipFor(entry);
     node.setAttribute('aria-label', tip.label);
 
-    const icon = document.createElement('span');
-    icon.className = 'taskbar-icon-art';
-    icon.innerHTML = entry.app ? this._renderAppIcon(entry.app) : `<span class="material-symbols-rounded taskbar-glyph" aria-hidden="true">${esc(this._iconForClass(entry.native?.wmclass ?? ''))}</span>`;
-
-    const parts: Node[] = [...Array.from(icon.childNodes)];
+    const parts: Node[] = [entry.app ? this._renderAppIcon(entry.app) : glyph(this._iconForClass(entry.native?.wmclass ?? ''), 'taskbar-glyph')];
     const dots = this._renderWindowDots(entry.windowCount);
     if (dots) parts.push(dots);
     const attention = this._attention(appId);
@@ -214,10 +210,10 @@ const Taskbar = {
     return strip;
   },
 
-  _renderAppIcon(app: RegistryItem): string {
+  _renderAppIcon(app: RegistryItem): HTMLElement {
     const registry = pageObject('AppRegistry');
     if (app.svgIcon && registry) return registry.iconImg(app, 'taskbar-svg-icon', app.label || app.name || '');
-    return `<span class="material-symbols-rounded taskbar-glyph" aria-hidden="true">${esc(safeGlyph(app.icon || 'apps'))}</span>`;
+    return glyph(safeGlyph(app.icon || 'apps'), 'taskbar-glyph');
   },
 
   _iconForClass(wmclass: string): string {

@@ -4,7 +4,7 @@
 // only ways in and out, both checked against the contracts below: an object that lacks a
 // member of its contract fails the type check where it is published.
 import type { DockEntry, ManagedWindow } from './taskbar-model.js';
-import type { RegistryItem } from './app-registry-model.js';
+import type { IconSource, RegistryItem } from './app-registry-model.js';
 import type { BootRecord, StepRunners } from './boot-model.js';
 import type { LocalePrefs } from './dock-chrome-model.js';
 import type { RankableApp } from '../../../../shared/app-ranking.js';
@@ -17,7 +17,8 @@ export interface AppRegistryObject {
   all(): RegistryItem[];
   forEach(fn: (item: RegistryItem) => void): void;
   length(): number;
-  iconImg(item: RegistryItem, className: string, alt: string): string;
+  /** The item's image as an element; on a load error it becomes the item's glyph. */
+  iconImg(item: IconSource, className: string, alt: string): HTMLImageElement;
   swapToGlyph(img: HTMLImageElement, glyph: string): void;
 }
 
