@@ -1,6 +1,6 @@
 // Calendar: the month popover of the dock's clock. The dates are lib/calendar-model.ts;
 // this file draws them, places the popover above the clock and holds its elevation.
-import { el, glyph } from '../../shared/lib/dom.js';
+import { el, glyph, isActivationKey } from '../../shared/lib/dom.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageGlobal, pageObject, publish } from './lib/page-objects.js';
 import {
@@ -54,7 +54,7 @@ class CalendarPopover {
       this.toggle();
     });
     life.on<KeyboardEvent>(clock, 'keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
+      if (!isActivationKey(e)) return;
       e.preventDefault();
       e.stopPropagation();
       this.toggle();

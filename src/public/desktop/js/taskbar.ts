@@ -5,7 +5,7 @@
 // strip of the screen. This file holds the start, the window poll and the render; the drag
 // session is lib/taskbar-drag.ts, the icon menu lib/taskbar-menu.ts and the chrome around
 // the row lib/dock-chrome.ts, each reached through the members named here.
-import { el, esc, glyph } from '../../shared/lib/dom.js';
+import { el, esc, glyph, isActivationKey } from '../../shared/lib/dom.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
 import { startPoll } from '../../shared/lib/poll.js';
 import { Scope } from '../../shared/lib/scope.js';
@@ -164,7 +164,7 @@ const Taskbar = {
     };
     node.addEventListener('click', act);
     node.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
+      if (!isActivationKey(e)) return;
       e.preventDefault();
       act();
     });

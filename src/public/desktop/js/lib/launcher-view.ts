@@ -1,7 +1,7 @@
 // Drawing the launcher: application tiles, folder tiles with their preview, the folder
 // panel, the root grid with its tail cell and the search results. The view only builds
 // elements; what a click, a right-click, a press or a rename does is the launcher's.
-import { el, glyph } from '../../../shared/lib/dom.js';
+import { el, glyph, isActivationKey } from '../../../shared/lib/dom.js';
 import { FOLDER_NAME_MAX, folderPreview, type LauncherFolderItem, type LauncherItem } from './launcher-model.js';
 import type { DragPayload } from './launcher-drop.js';
 
@@ -36,7 +36,7 @@ export const labelOf = (app: TileApp): string => app.label || app.name || '';
 /** Enter and Space on a focused tile act as its click. */
 function clickOnKeys(tile: HTMLElement): void {
   tile.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
+    if (!isActivationKey(e)) return;
     e.preventDefault();
     tile.click();
   });
