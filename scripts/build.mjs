@@ -164,7 +164,7 @@ async function main() {
       if (rel.split(sep).includes('lib')) continue; // imported by page scripts only
       if (nodeShared.has(rel)) continue;
       entries.push(file);
-    } else {
+    } else if (!file.endsWith('.md')) { // notes for developers are not served
       const dst = join(publicOut, rel);
       await mkdir(dirname(dst), { recursive: true });
       await cp(file, dst);
