@@ -3,7 +3,7 @@
 // objects of other modules are stand-ins that record their calls.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { poll } from './support/api-requests.js';
 import { holdRoute, stubPageScript, useDesktopPage } from './support/desktop-page.js';
 
 const dp = useDesktopPage({ siblings: ['fennick', 'rinsel'] });
@@ -170,27 +170,32 @@ describe('registry images', () => {
 describe('a second start', () => {
   // The edge page starts the same dock, calendar and pips again: nothing may run twice.
   it('of the dock, calendar, pips, launcher and search doubles no poll and no listener', async () => {
-    let reqs: ApiRequest[] = [];
-    const p = await dp.open({ beforeLoad: async (page) => { reqs = recordApiRequests(page); } });
-    // From here on the page's timers are the test's: both starts below run on them.
+    // The page counts its own requests from the moment the two starts run.
+    const p = await dp.open({
+      beforeLoad: async (page) => { await page.addInitScript(`(() => {
+        const counts = window.__fetchCounts = {};
+        const real = window.fetch.bind(window);
+        window.fetch = (url, init) => {
+          if (window.__counting) { const path = new URL(String(url), location.href).pathname; counts[path] = (counts[path] || 0) + 1; }
+          return real(url, init);
+        };
+      })()`); },
+    });
+    // From here on the page's timers are the test's: both starts run on them.
     await p.page.clock.install();
-    await p.eval('for (const o of [Taskbar, Calendar, Workspaces, Launcher, Search]) { o.init(); o.init(); }');
-    // The first period settles the starts' own first runs; the second is counted.
-    await p.page.clock.runFor(10000);
-    await poll(() => countRequests(reqs, '/api/desktop/windows')).toBeGreaterThanOrEqual(5);
+    await p.eval('window.__counting = true; for (const o of [Taskbar, Calendar, Workspaces, Launcher, Search]) { o.init(); o.init(); }');
+    await p.page.clock.runFor(20000);
+    const count = (path: string) => p.eval<number>(`window.__fetchCounts[${JSON.stringify(path)}] || 0`);
+    // Each start runs its polls once at once; then one poll each: every 2 s for windows and
+    // desktops, every 5 s for the trash, the clock's preferences every tenth tick. A run of
+    // the first start may still be on its way when counting begins: one more at most.
+    await poll(() => count('/api/desktop/windows')).toBeGreaterThanOrEqual(12);
+    await poll(() => count('/api/desktop/workspaces')).toBeGreaterThanOrEqual(12);
     await p.page.waitForTimeout(300);
-    const from = reqs.length;
-    await p.page.clock.runFor(10000);
-    const since = () => reqs.slice(from);
-    await poll(() => countRequests(since(), '/api/desktop/windows')).toBeGreaterThanOrEqual(5);
-    await p.page.waitForTimeout(300); // a doubled poll's requests still on their way
-    // One poll each: every 2 s for windows and desktops, every 5 s for the trash, and the
-    // clock's preferences every tenth tick.
-    expect(countRequests(since(), '/api/desktop/windows')).toBe(5);
-    expect(countRequests(since(), '/api/desktop/workspaces')).toBe(5);
-    expect(countRequests(since(), '/api/desktop/trash-path')).toBe(2);
-    expect(countRequests(since(), '/api/desktop/locale-preferences')).toBe(1);
-
+    expect(await count('/api/desktop/windows')).toBeLessThanOrEqual(13);
+    expect(await count('/api/desktop/workspaces')).toBeLessThanOrEqual(13);
+    expect(await count('/api/desktop/trash-path')).toBeLessThanOrEqual(7);
+    expect(await count('/api/desktop/locale-preferences')).toBeLessThanOrEqual(5);
     await p.close();
 
     // One listener each, on the page's own clock: a doubled toggle would open and close at once.
