@@ -3,41 +3,36 @@
 // brightnessctl that print the real programs' output, a battery in a fake sysfs; the
 // background-application tray with items on the session bus (a real client of the
 // indicator library, and the test's item players for pixmaps and click positions).
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import { registerItem, startTestItem, type TestItem } from './support/dbus-peers.js';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
+import { waitFor } from './support/processes.js';
 import { startIndicatorClient } from './support/indicator-client.js';
 import { FakeSysfs, NMCLI } from './support/sys-fixtures.js';
 
-let d: Desktop;
-let bridge: DbusBridge;
-let svc: DesktopService;
-let browser: Browser;
-let page: DesktopPage | null = null;
 const sysfs = new FakeSysfs();
 const items: TestItem[] = [];
 
 /** A network name that would be markup if it reached the page as such. */
 const SSID = 'Home <img src=x onerror="window.__injected=1">';
 
-beforeAll(async () => {
-  d = await startDesktop({ wm: 'none', dbus: true, pulse: true, screen: '1366x768x24' });
-  bridge = new DbusBridge({ busAddress: d.busAddress, env: d.env, home: d.home, log: { info: () => {}, warn: () => {} } });
-  await bridge.start(() => null);
+// The service starts its own bridge on the desktop's bus, as it does in a session.
+const dp = useDesktopPage(() => {
   sysfs.classEntry('power_supply', 'BAT0', 'LNXSYSTM:00/PNP0C0A:00/power_supply/BAT0', { type: 'Battery\n', capacity: '18\n', status: 'Discharging\n' });
-  svc = await startDesktopService({
-    desktop: d,
+  return {
+    x11: { wm: 'none', dbus: true, pulse: true, screen: '1366x768x24' },
     service: {
-      bus: bridge,
+      startBackground: true,
       battery: { powerSupplyDir: sysfs.powerSupplyDir },
       brightness: { backlightDir: sysfs.backlightDir, devicesDir: sysfs.devicesDir },
     },
-  });
+  };
+});
+
+beforeAll(async () => {
+  const svc = dp.service;
   svc.bin.add('nmcli', {
     rules: [
       { match: 'DEVICE,TYPE,STATE,CONNECTION device', stdout: NMCLI.devicesWifi },
@@ -45,40 +40,31 @@ beforeAll(async () => {
     ],
   });
   svc.bin.add('brightnessctl', { rules: [{ match: 'get', stdout: '84000\n' }, { match: 'max', stdout: '120000\n' }, { match: 'set', stdout: '' }] });
-  browser = await launchDesktopBrowser();
+  await waitFor(async () => ((await (await fetch(`${dp.service.url}/api/desktop/tray-items`)).json()) as { available: boolean }).available, 10000, 'the status-notifier watcher');
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close();
   for (const item of items) await item.close();
-  await svc?.close();
-  await bridge?.stop();
-  await d?.stop();
 });
 
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-async function open(options: { beforeLoad?: (p: import('playwright-core').Page) => Promise<void> } = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
+async function open(options: { beforeLoad?: (p: Page) => Promise<void> } = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  page = await openDesktopPage(browser, svc, {
+  const p = await dp.open({
     beforeLoad: async (pg) => {
       reqs = recordApiRequests(pg);
       await options.beforeLoad?.(pg);
     },
   });
-  return { p: page, reqs };
+  return { p, reqs };
 }
 
-const pactl = async (...args: string[]) => (await d.exec('pactl', args)).stdout;
+const pactl = async (...args: string[]) => (await dp.desktop.exec('pactl', args)).stdout;
 const sinkLevel = async () => Number(/(\d+)%/.exec(await pactl('get-sink-volume', '@DEFAULT_SINK@'))?.[1]);
 const text = (p: DesktopPage, selector: string) => p.eval<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const tooltip = (p: DesktopPage, id: string) => text(p, `#${id} .taskbar-tooltip`);
 
 async function setWidgets(widgets: Record<string, boolean>): Promise<void> {
-  const res = await fetch(`${svc.url}/api/desktop/dock-widgets`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(widgets) });
+  const res = await fetch(`${dp.service.url}/api/desktop/dock-widgets`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(widgets) });
   expect(res.status).toBe(200);
 }
 
@@ -128,7 +114,7 @@ describe('indicators', () => {
     await poll(() => tooltip(p, 'tray-brightness')).toBe('Brightness: 70%');
     await p.page.click('#tray-brightness');
     await p.page.fill('#brightness-panel input[type=range]', '40');
-    await poll(() => svc.bin.calls('brightnessctl').some((c) => c.argv.join(' ') === 'set 40%')).toBe(true);
+    await poll(() => dp.service.bin.calls('brightnessctl').some((c) => c.argv.join(' ') === 'set 40%')).toBe(true);
     expect(reqs.filter((r) => r.path === '/api/desktop/brightness' && r.method === 'POST').map((r) => r.body)).toEqual([{ level: 40 }]);
 
     // The footer opens the settings application at the panel and closes the popover.
@@ -190,12 +176,12 @@ describe('indicators', () => {
 describe('background applications', () => {
   it('a real indicator client\'s item shows with its title and icon and leaves when the client quits', async () => {
     const { p, reqs } = await open();
-    const client = await startIndicatorClient(d, { id: 'velmo-mail', title: 'Mail Checker', icon: 'mail-unread' });
+    const client = await startIndicatorClient(dp.desktop, { id: 'velmo-mail', title: 'Mail Checker', icon: 'mail-unread' });
     try {
       await p.page.waitForSelector('.tray-apps .tray-app[aria-label="Mail Checker"]', { timeout: 10000 });
       expect(await tooltip(p, 'desktop-taskbar .tray-app')).toBe('Mail Checker');
       expect(countRequests(reqs, '/api/desktop/icon/mail-unread')).toBe(1);
-      const [row] = (await (await fetch(`${svc.url}/api/desktop/tray-items`)).json() as { items: Array<Record<string, unknown>> }).items;
+      const [row] = (await (await fetch(`${dp.service.url}/api/desktop/tray-items`)).json() as { items: Array<Record<string, unknown>> }).items;
       expect(row).toMatchObject({ id: 'velmo-mail', title: 'Mail Checker', iconName: 'mail-unread', hasMenu: true });
 
       await p.page.click('.tray-app', { button: 'right' });
@@ -216,7 +202,7 @@ describe('background applications', () => {
       ...[3, 4, 5, 6].map((n) => ({ Id: ['s', `app${n}`], Title: ['s', `App ${n}`], Status: ['s', 'Active'] }) as Record<string, [string, unknown]>),
     ];
     for (const props of specs) {
-      const item = await startTestItem(d.busAddress!, { props });
+      const item = await startTestItem(dp.desktop.busAddress!, { props });
       items.push(item);
       await registerItem(item.bus, '/StatusNotifierItem');
     }

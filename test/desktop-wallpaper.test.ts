@@ -6,10 +6,10 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
+import { useDesktopPage, type DesktopPage, type DesktopService } from './support/desktop-page.js';
 
 const AURORA = 'linear-gradient(135deg, #051025 0%, #0a2040 25%, #0d3060 50%, #1a1e4e 75%, #051025 100%)';
 const DEFAULT = 'linear-gradient(135deg, #0d1117 0%, #161b22 40%, #1a1e2e 70%, #0d1117 100%)';
@@ -18,29 +18,10 @@ const PLAINS = '/wallpapers/plains.svg';
 /** A 1 × 1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
-let browser: Browser;
-const services: DesktopService[] = [];
-let page: DesktopPage | null = null;
+const dp = useDesktopPage({ siblings: ['pellory', 'draxel'], pinned: ['pellory'] });
 
-beforeAll(async () => {
-  browser = await launchDesktopBrowser();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of services) await s.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-async function service(state?: Record<string, unknown>): Promise<DesktopService> {
-  const s = await startDesktopService({ siblings: ['pellory', 'draxel'], pinned: ['pellory'], state });
-  services.push(s);
-  return s;
-}
+/** A service of its own for a test that starts from a state file. */
+const service = (state?: Record<string, unknown>): Promise<DesktopService> => dp.newService({ siblings: ['pellory', 'draxel'], pinned: ['pellory'], state });
 
 /**
  * Records the look as soon as the dock's markup exists (before any script at the end of
@@ -62,14 +43,14 @@ const LOOK_PROBE = `(() => {
 
 async function open(svc: DesktopService, options: { beforeLoad?: (p: Page) => Promise<void> } = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  page = await openDesktopPage(browser, svc, {
+  const p = await dp.openOn(svc, {
     beforeLoad: async (pg) => {
       reqs = recordApiRequests(pg);
       await pg.addInitScript(LOOK_PROBE);
       await options.beforeLoad?.(pg);
     },
   });
-  return { p: page, reqs };
+  return { p, reqs };
 }
 
 const appearancePosts = (reqs: ApiRequest[]) => reqs.filter((r) => r.path === '/api/desktop/appearance' && r.method === 'POST').map((r) => r.body);

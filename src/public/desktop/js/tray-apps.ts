@@ -5,7 +5,7 @@
 // list's signature changed. The dock replica of the edge page runs the same object.
 import { el, glyph } from '../../shared/lib/dom.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
-import { startPoll, type Poll } from '../../shared/lib/poll.js';
+import { startPoll } from '../../shared/lib/poll.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
@@ -28,9 +28,12 @@ class TrayAppsObject {
   /** The overflow panel's opening: its elevation and its page-wide listeners. */
   _outside: Scope | null = null;
 
-  private pollHandle: Poll | null = null;
+  /** This start's poll; the next start disposes it first. */
+  private life: Scope | null = null;
 
   init(): void {
+    this.life?.dispose();
+    this.life = null;
     const tray = document.querySelector('.taskbar-tray');
     if (!tray) return;
     let wrap = tray.querySelector<HTMLElement>('.tray-apps');
@@ -41,9 +44,10 @@ class TrayAppsObject {
       else tray.prepend(wrap);
     }
     this._wrap = wrap;
-    // A second start (the edge page runs the same objects) replaces the poll, never doubles it.
-    this.pollHandle?.stop();
-    this.pollHandle = startPoll(() => this._poll(), POLL_MS);
+    const life = new Scope();
+    this.life = life;
+    const poll = startPoll(() => this._poll(), POLL_MS);
+    life.add(() => poll.stop());
   }
 
   async _poll(): Promise<void> {

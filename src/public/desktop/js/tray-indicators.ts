@@ -4,7 +4,7 @@
 // elevation per open panel. The dock replica of the edge page runs the same object.
 import { el, glyph } from '../../shared/lib/dom.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
-import { startPoll, type Poll } from '../../shared/lib/poll.js';
+import { startPoll } from '../../shared/lib/poll.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
@@ -99,25 +99,24 @@ class TrayIndicatorsObject {
   _sendVolume: LatestWinsSender | null = null;
   _sendBrightness: LatestWinsSender | null = null;
 
-  private pollHandle: Poll | null = null;
-  private pageListeners = false;
+  /** This start's listeners and poll; the next start disposes them first. */
+  private life: Scope | null = null;
   private readonly panels = new Map<PanelName, OpenPanel>();
 
   init(): void {
+    this.life?.dispose();
+    const life = new Scope();
+    this.life = life;
     this._sendVolume ??= latestWins((level) => postJson('/api/desktop/volume', { level }));
     this._sendBrightness ??= latestWins((level) => postJson('/api/desktop/brightness', { level }));
     this._renderIndicators();
-    if (!this.pageListeners) {
-      this.pageListeners = true;
-      document.addEventListener('click', () => this._closeAll());
-      document.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape') this._closeAll();
-      });
-    }
+    life.on(document, 'click', () => this._closeAll());
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
+      if (e.key === 'Escape') this._closeAll();
+    });
     void this._loadWidgetCfg();
-    // A second start (the edge page runs the same objects) replaces the poll, never doubles it.
-    this.pollHandle?.stop();
-    this.pollHandle = startPoll(() => this._poll(), POLL_MS);
+    const poll = startPoll(() => this._poll(), POLL_MS);
+    life.add(() => poll.stop());
   }
 
   _renderIndicators(): void {

@@ -50,7 +50,8 @@ class WallpaperObject {
 
   private menu: Opening | null = null;
   private picker: Opening | null = null;
-  private bound = false;
+  /** This start's page-wide listeners; the next start disposes them first. */
+  private life: Scope | null = null;
   /** The page-life address of a picked local file while it is the wallpaper shown. */
   private blobShown: string | null = null;
 
@@ -99,9 +100,10 @@ class WallpaperObject {
   }
 
   _bindContextMenu(): void {
-    if (this.bound) return;
-    this.bound = true;
-    document.addEventListener('contextmenu', (e) => {
+    this.life?.dispose();
+    const life = new Scope();
+    this.life = life;
+    life.on<MouseEvent>(document, 'contextmenu', (e) => {
       if (!onBareDesktop(e.target)) {
         this._closeContextMenu();
         return;
@@ -109,8 +111,8 @@ class WallpaperObject {
       e.preventDefault();
       void this._openContextMenu(e.clientX, e.clientY);
     });
-    document.addEventListener('click', () => this._closeContextMenu());
-    document.addEventListener('keydown', (e) => {
+    life.on(document, 'click', () => this._closeContextMenu());
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
       if (e.key === 'Escape') {
         this._closeContextMenu();
         this._closeWallpaperPicker();
