@@ -4,7 +4,7 @@
 // `success` true, or not an object).
 // The Wi-Fi bars follow the service's own symbol rule, so the tray and the network routes
 // never disagree on a signal.
-import { wifiGlyph } from '../../../../server/sys/nmcli-parse.js';
+import { wifiGlyph } from '../../../../shared/wifi-signal.js';
 
 export interface DockWidgets {
   notifications: boolean;
