@@ -37,6 +37,12 @@ function stored(key: string): string | null {
   }
 }
 
+/** Whether the in-shell lock screen is on screen (no shortcut of the page runs then). */
+function lockShows(): boolean {
+  const lock = document.getElementById('lock-screen');
+  return !!lock && getComputedStyle(lock).visibility === 'visible';
+}
+
 /** A right click on the bare desktop: the wallpaper layer or the page itself, nothing on top. */
 function onBareDesktop(target: EventTarget | null): boolean {
   return target === document.body || target === document.documentElement
@@ -120,7 +126,7 @@ class WallpaperObject {
       }
       if (e.ctrlKey && e.altKey && !e.metaKey && e.key.toLowerCase() === 't') {
         e.preventDefault();
-        if (document.getElementById('lock-screen')?.classList.contains('open')) return;
+        if (lockShows()) return;
         this.openApp(TERMINAL_APP);
       }
     });
