@@ -196,6 +196,10 @@ describe('desktop menu and picker', () => {
     const launched = () => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => (r.body as { appId: string }).appId);
     await p.page.keyboard.press('Control+Alt+t');
     await poll(launched).toEqual(['draxel']);
+    // Not while the lock screen shows.
+    await p.eval('document.getElementById("lock-screen").classList.add("open")');
+    await p.page.keyboard.press('Control+Alt+t');
+    await p.eval('document.getElementById("lock-screen").classList.remove("open")');
     await rightClickDesktop(p);
     await p.page.click('#desktop-context-menu [data-action="settings"]');
     await poll(launched).toEqual(['draxel', 'pellory']);
