@@ -22,6 +22,11 @@ const seed = (entries: Record<string, string>) => async (page: Page) => {
 };
 
 const storage = (p: { eval<T>(e: string): Promise<T> }) => p.eval<Record<string, string>>('Object.fromEntries(Object.entries(localStorage))');
+/** Local storage without the look that the wallpaper module stores at start when none is kept. */
+const withoutStartLook = async (held: Promise<Record<string, string>>) => {
+  const { 'desktop-theme': _t, 'desktop-wallpaper': _w, 'desktop-wallpaper-type': _y, ...rest } = await held;
+  return rest;
+};
 
 describe('hydration', () => {
   it('fills local storage from the state file as texts, drops keys it lacks, keeps the excluded key', async () => {
@@ -41,7 +46,7 @@ describe('hydration', () => {
         await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: ' {} ' }));
       },
     });
-    expect(await storage(p)).toEqual({ 'velmo-gaming-fontsize': '22' });
+    expect(await withoutStartLook(storage(p))).toEqual({ 'velmo-gaming-fontsize': '22' });
     expect(p.console.some((l) => l.includes('Blank state'))).toBe(true);
     await p.close();
 
@@ -52,7 +57,7 @@ describe('hydration', () => {
         await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 500, json: { error: 'Failed to read state' } }));
       },
     });
-    expect(await storage(q)).toEqual({ 'dock-scale': '1.2' });
+    expect(await withoutStartLook(storage(q))).toEqual({ 'dock-scale': '1.2' });
     // Capture is installed anyway: the first change reaches the state file.
     await q.eval(`localStorage.setItem('dock-scale', '1.3')`);
     await q.page.waitForTimeout(1500);
