@@ -230,13 +230,13 @@ export function keyBindings(files: KeyFiles): Array<{ key: string; command: stri
 /**
  * The xbindkeys configuration: per binding the command in double quotes on one line and
  * the key on the next, indented by two blanks; an empty line between bindings. The
- * command is a shell line; a home folder holding a double quote or a line break cannot be
- * written into one.
+ * command is a shell line, taken verbatim up to the line's last double quote; a home
+ * folder holding a line break cannot be written into one.
  */
 export function xbindkeysConfig(files: KeyFiles): string {
   const bindings = keyBindings(files);
   for (const b of bindings) {
-    if (/["\n\r\\]/.test(b.command)) throw new Error('the home folder\'s path cannot be written into the key-binding configuration');
+    if (/[\n\r]/.test(b.command)) throw new Error('the home folder\'s path cannot be written into the key-binding configuration');
   }
   return `${bindings.map((b) => `"${b.command}"\n  ${b.key}`).join('\n\n')}\n`;
 }
