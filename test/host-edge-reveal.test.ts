@@ -76,10 +76,10 @@ describe('geometry', () => {
     expect(dockWindowBounds(size, d, 100, 0, 28).x).toBe(1920 - 656);
   });
 
-  it.each([
+  it.each<[unknown, ShellAction | null]>([
     [{ kind: 'launcher' }, { kind: 'launcher' }],
     [{ kind: 'launcher', action: 'x' }, { kind: 'launcher' }],
-    ...['lock', 'gaming-mode', 'assistant-mode', 'restart', 'shutdown'].map((a) => [{ kind: 'power', action: a }, { kind: 'power', action: a }]),
+    ...(['lock', 'gaming-mode', 'assistant-mode', 'restart', 'shutdown'] as const).map((a): [unknown, ShellAction] => [{ kind: 'power', action: a }, { kind: 'power', action: a }]),
     [{ kind: 'power', action: 'logout' }, null],
     [{ kind: 'power' }, null],
     [{ kind: 'run', action: 'lock' }, null],
