@@ -121,6 +121,8 @@ describe('the host on KWin', () => {
     await d.exec('xdotool', ['mousemove', '640', '0']);
     const modal = await waitFor(async () => (await edgeWindows()).find((w) => w.mapped && w.width === 600), 20000, 'the Spaces modal');
     expect(modal).toMatchObject({ x: 340, y: 8, width: 600, height: 200 });
+    // The page fills the window it was given.
+    await waitFor(async () => [...(await screenColours(d, { x: 340, y: 8, width: 600, height: 200 })).keys()].join() === '#ff00ff', 10000, 'the modal on screen');
     await d.exec('xdotool', ['mousemove', '640', '500']);
     await waitFor(async () => !(await edgeWindows()).some((w) => w.mapped), 10000, 'the modal to hide');
     await stopProcess(term.child);
