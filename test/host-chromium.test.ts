@@ -63,6 +63,8 @@ describe('launch arguments and window set-up', () => {
     expect(windowProps({ width: 1, height: 1, kiosk: true }).states).toEqual(['FULLSCREEN']);
     expect(windowProps({ width: 1, height: 1 })).toEqual({ undecorated: false, windowType: 'NORMAL', states: [], acceptsFocus: undefined });
     expect(windowProps({ width: 1, height: 1, focusable: false }).acceptsFocus).toBe(false);
+    // One atom: a comma-joined list would be read as one atom of that whole name.
+    expect(windowProps({ width: 1, height: 1, windowType: 'osd' }).windowType).toBe('_KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY');
   });
 });
 

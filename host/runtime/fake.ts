@@ -159,6 +159,7 @@ export interface SenderOptions {
 
 export class FakeRuntime implements Runtime {
   readonly name = 'fake' as const;
+  transparentWindows = true;
   readonly events = new EventEmitter();
   readonly switches: Array<[string, string | undefined]> = [];
   readonly calls: string[] = [];
