@@ -14,6 +14,7 @@ import { BRIDGE_CALLBACKS } from './bridge-page.js';
 import { dockAnchorBottomPx, dockAnchorPct, virtualScreenBounds } from './display-bounds.js';
 import type { Runner } from './run.js';
 import { OSD_WINDOW_TYPE, type Point, type Rect, type Runtime, type RuntimeWindow } from './runtime/types.js';
+import { isShellPowerAction, type EdgePanelSize, type ShellAction } from '../src/shared/edge-panel.js';
 
 export const POLL_MS = 100;
 /** Poll ticks between full-screen tests while the dock replica is up (once a second). */
@@ -45,16 +46,9 @@ export const EDGE_WINDOW_HEIGHT = 80;
  * where windows cannot be transparent.
  */
 export const EDGE_OPAQUE_BACKGROUND = '#1b1e26';
-/** Power actions the dock replica may hand to the shell window. */
-export const SHELL_POWER_ACTIONS = ['lock', 'gaming-mode', 'assistant-mode', 'restart', 'shutdown'] as const;
-
 export type Edge = 'dock' | 'spaces';
 
-export type ShellAction =
-  | { kind: 'launcher' }
-  | { kind: 'power'; action: (typeof SHELL_POWER_ACTIONS)[number] };
-
-export type { EdgePanelSize } from '../src/shared/edge-panel.js';
+export { SHELL_POWER_ACTIONS, type EdgePanelSize, type ShellAction } from '../src/shared/edge-panel.js';
 
 // ---- pure functions ---------------------------------------------------------------
 
@@ -143,9 +137,7 @@ export function readShellAction(value: unknown): ShellAction | null {
   if (!value || typeof value !== 'object') return null;
   const { kind, action } = value as Record<string, unknown>;
   if (kind === 'launcher') return { kind: 'launcher' };
-  if (kind === 'power' && (SHELL_POWER_ACTIONS as readonly unknown[]).includes(action)) {
-    return { kind: 'power', action: action as (typeof SHELL_POWER_ACTIONS)[number] };
-  }
+  if (kind === 'power' && isShellPowerAction(action)) return { kind: 'power', action };
   return null;
 }
 
