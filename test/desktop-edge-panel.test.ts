@@ -61,9 +61,14 @@ async function xterm(): Promise<TestWindow> {
   return w;
 }
 
+async function serviceDesktops(): Promise<Array<{ index: number; isSpace?: boolean }>> {
+  return ((await (await fetch(`${dp.service.url}/api/desktop/workspaces`)).json()) as { workspaces: Array<{ index: number; isSpace?: boolean }> }).workspaces;
+}
+
+/** Full screen, and its Space known to the service (the script pushes its bookkeeping a moment later). */
 async function fullScreen(w: TestWindow): Promise<void> {
   await d.exec('wmctrl', ['-i', '-r', w.id, '-b', 'add,fullscreen']);
-  await waitFor(async () => (await desktopCount()) === 2, 10000, 'the Space');
+  await waitFor(async () => (await serviceDesktops()).map((x) => x.isSpace).join() === 'false,true', 10000, 'the Space');
 }
 
 interface EdgeOpen {
@@ -161,23 +166,26 @@ describe('the Spaces modal', () => {
 
   it('a refusal of the script shows its reason for 3.5 s, then the line clears and the size is reported again', async () => {
     await d.exec('wmctrl', ['-n', '16']);
-    await waitFor(async () => (await desktopCount()) === 16, 10000, 'sixteen desktops');
+    await waitFor(async () => (await serviceDesktops()).length === 16, 10000, 'sixteen desktops');
     const { p } = await openEdge('spaces', { beforeLoad: (page) => page.clock.install() });
     await poll(async () => (await tiles(p)).length).toBe(16);
-    const reportsBefore = (await p.bridgeCalls('edgeReady')).length;
+    // From here on the page's time moves only when the test moves it.
+    await p.page.clock.pauseAt(await p.eval<number>('Date.now() + 10'));
+    const bare = await lastReady(p);
 
+    const refused = p.page.waitForResponse((r) => r.url().endsWith('/api/desktop/spaces/op'));
     await p.page.click('.edge-add-tile');
+    expect(await (await refused).json()).toEqual({ success: false, msg: 'desktop limit reached (16)' });
     await poll(() => status(p)).toEqual({ text: 'desktop limit reached (16)', shown: true });
-    // The redraw after the refusal gives the control back and keeps the text.
+    // The redraw after the refusal gives the control back, keeps the text and reports the taller panel.
     await poll(() => p.eval('document.querySelector(".edge-add-tile").disabled')).toBe(false);
-    const reports = (await p.bridgeCalls('edgeReady')).length;
-    expect(reports).toBeGreaterThan(reportsBefore);
+    await poll(async () => (await lastReady(p)).height).toBeGreaterThan(bare.height);
 
     await p.page.clock.runFor(3400);
     expect((await status(p)).text).toBe('desktop limit reached (16)');
     await p.page.clock.runFor(200);
     expect(await status(p)).toEqual({ text: '', shown: false });
-    expect((await p.bridgeCalls('edgeReady')).length).toBe(reports + 1);
+    expect(await lastReady(p)).toEqual(bare);
   });
 
   it('a refusal of the service shows its error; a service gone shows "Desktop server unreachable" and only the add tile', async () => {

@@ -37,6 +37,8 @@ document.documentElement.style.setProperty('--edge-room', `${Math.max(0, (window
 const gate = new BusyGate();
 let lastCatalogRefresh = 0;
 let dockStarted = false;
+/** Whether size changes are watched: from the first drawn refresh on. */
+let watchingSize = false;
 let statusText = '';
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -70,9 +72,23 @@ async function refreshCatalog(): Promise<void> {
 
 // ---- the size the host fits the window to --------------------------------------------
 
+let awaitingFonts = false;
+
 function reportSize(): void {
-  const target = mode === 'dock' ? document.getElementById('desktop-taskbar') ?? panel : panel;
-  const box = target.getBoundingClientRect();
+  // Measured before its font is there, a glyph is as wide as its name: report once they
+  // are. Not on an animation frame: the host shows a window only after its first report,
+  // and a window never shown draws no frames.
+  if (document.fonts?.status === 'loading') {
+    if (!awaitingFonts) {
+      awaitingFonts = true;
+      void document.fonts.ready.then(() => {
+        awaitingFonts = false;
+        reportSize();
+      });
+    }
+    return;
+  }
+  const box = measured().getBoundingClientRect();
   const bridge = hostBridge();
   if (!(box.width > 0) || !(box.height > 0) || typeof bridge?.edgeReady !== 'function') return;
   let extraTop = 0;
@@ -83,6 +99,30 @@ function reportSize(): void {
     extraTop = popoverRise(box.top, tops);
   }
   bridge.edgeReady({ width: Math.ceil(box.width), height: Math.ceil(box.height), extraTop });
+}
+
+let reportPending = false;
+/** The size report on the next animation frame, once however often it is asked before. */
+function reportSoon(): void {
+  if (reportPending) return;
+  reportPending = true;
+  requestAnimationFrame(() => {
+    reportPending = false;
+    reportSize();
+  });
+}
+
+function measured(): HTMLElement {
+  return mode === 'dock' ? document.getElementById('desktop-taskbar') ?? panel : panel;
+}
+
+/**
+ * Reports whenever the measured element changes size: the fonts arrive after the first
+ * report (until the icon font is there a glyph is drawn as its wide name), and the dock
+ * refits itself.
+ */
+function watchSize(): void {
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => reportSoon()).observe(measured());
 }
 
 function dismiss(): void {
@@ -203,6 +243,8 @@ function drawSpaces(desktops: WorkspaceInfo[], windows: ManagedWindow[]): void {
   parts.push(el('div', { id: 'edge-status', className: 'edge-status', attrs: { role: 'status' } }));
   panel.replaceChildren(...parts);
   paintStatus();
+  // With more desktops than the display is wide, the strip scrolls: keep the current one in view.
+  panel.querySelector('.edge-tile.current')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 async function fetchAndDrawSpaces(): Promise<void> {
@@ -236,7 +278,7 @@ async function refresh(): Promise<void> {
     if (mode === 'dock') {
       if (!dockStarted) {
         dockStarted = true;
-        await startEdgeDock({ panel, refreshCatalog, reportSize, runInShell });
+        await startEdgeDock({ panel, refreshCatalog, reportSoon, runInShell });
       }
     } else {
       if (!pageObject('AppRegistry')?.length()) await refreshCatalog();
@@ -248,7 +290,12 @@ async function refresh(): Promise<void> {
   } finally {
     leaveBusy();
   }
-  if (done) reportSize();
+  if (!done) return;
+  reportSize();
+  if (!watchingSize) {
+    watchingSize = true;
+    watchSize();
+  }
 }
 
 setPageGlobal('__edgeReportSize', reportSize);

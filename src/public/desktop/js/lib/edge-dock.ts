@@ -13,7 +13,8 @@ export interface EdgeDockHost {
   panel: HTMLElement;
   /** Reloads the registry and the pins unless that happened within the last 30 s. */
   refreshCatalog(): Promise<void>;
-  reportSize(): void;
+  /** Reports the size on the next animation frame, once however often it is asked before. */
+  reportSoon(): void;
   runInShell(action: ShellAction): Promise<void>;
 }
 
@@ -81,20 +82,6 @@ export function closeEdgePopovers(): void {
   try { pageObject('Calendar')?.close(); } catch { /* it closes with the page */ }
 }
 
-/** Reports the size after changes to the page, at most once per animation frame. */
-function watchChanges(report: () => void): void {
-  let pending = false;
-  const observer = new MutationObserver(() => {
-    if (pending) return;
-    pending = true;
-    requestAnimationFrame(() => {
-      pending = false;
-      report();
-    });
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
-}
-
 export async function startEdgeDock(host: EdgeDockHost): Promise<void> {
   publish('ShellElevation', FLOATING);
 
@@ -129,7 +116,10 @@ export async function startEdgeDock(host: EdgeDockHost): Promise<void> {
   const scale = storedScale(localStorage.getItem('dock-scale'));
   if (scale !== null) taskbar?._applyScale(document.getElementById('desktop-taskbar'), scale);
 
-  watchChanges(() => host.reportSize());
+  // Every change of the page may change the bar or a popover: report after it.
+  new MutationObserver(() => host.reportSoon()).observe(document.body, {
+    childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'],
+  });
   hostBridge()?.onEdgeClosePopovers?.(closeEdgePopovers);
   await taskbar?._pollNativeWindows();
 }

@@ -176,3 +176,4 @@ export class BusyGate {
     return again;
   }
 }
+
