@@ -4,6 +4,7 @@
 import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { RegistryItem } from './app-registry-model.js';
 import type { RankableApp } from './app-search-model.js';
+import type { ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
@@ -124,6 +125,8 @@ export interface PageObjects {
   Workspaces: InitObject;
   Screenshot: InitObject;
   Welcome: WelcomeObject;
+  /** The shared mode switch (its own script, on every shell page). */
+  ModeShell: ModeShellObject;
 }
 
 /** The page object of that name, or undefined when its script is missing. */
