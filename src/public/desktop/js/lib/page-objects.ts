@@ -4,7 +4,7 @@
 import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { RegistryItem } from './app-registry-model.js';
 import type { RankableApp } from './app-search-model.js';
-import type { ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
+import type { LockState, ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
@@ -74,8 +74,27 @@ export interface UpdateMonitorObject {
 }
 
 export interface PowerMenuObject {
-  init(): unknown;
-  _doAction(action: string): unknown;
+  init(): Promise<void>;
+  /** Runs one action key of the menu; while the screen is locked only "lock" runs. */
+  _doAction(action: string): Promise<void>;
+  /** Hides the menu (no confirmation is touched). */
+  _close(): void;
+  /**
+   * Asks in the page's own modal dialog; true when confirmed. A confirmation still open
+   * when another is asked, or when the screen locks, answers false.
+   */
+  _confirm(title: string, message: string, confirmLabel?: string): Promise<boolean>;
+  /** Answers a pending confirmation with false and removes it. */
+  _cancelConfirm(): void;
+}
+
+export interface LockScreenObject extends LockState {
+  /** Locks: through the greeter when it can take the lock, else with the page's own layer. */
+  show(): Promise<void>;
+  /** Ends the page's own lock. */
+  hide(): void;
+  /** True from the start of a lock request until the lock ends (or the greeter took it). */
+  readonly _locked: boolean;
 }
 
 export interface WallpaperObject {
@@ -118,6 +137,7 @@ export interface PageObjects {
   Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
+  LockScreen: LockScreenObject;
   Wallpaper: WallpaperObject;
   TrayIndicators: InitObject;
   TrayApps: InitObject;
