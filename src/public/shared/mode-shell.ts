@@ -37,12 +37,25 @@ async function requestShellMode(mode: ShellMode): Promise<unknown> {
   return answer.data;
 }
 
+/**
+ * Waits for a restore of the desktop's elevation still on its way (an overlay such as the
+ * power menu closed just before the switch): parked before it lands, the windows would
+ * be left out of the parked set and then come back over the next mode.
+ */
+async function elevationSettled(): Promise<void> {
+  const elevation = (globalThis as { ShellElevation?: { whenRestored?: () => Promise<void> } }).ShellElevation;
+  if (typeof elevation?.whenRestored === 'function') await elevation.whenRestored();
+}
+
 function switchDeps(): SwitchDeps {
   const bridge = hostBridge();
   const swap = typeof bridge?.swapShell === 'function' ? bridge.swapShell.bind(bridge) : null;
   return {
     setMode: requestShellMode,
-    stash: () => postJson('/api/shell/stash-windows'),
+    stash: async () => {
+      await elevationSettled();
+      return postJson('/api/shell/stash-windows');
+    },
     swap,
     locked: screenLocked,
   };

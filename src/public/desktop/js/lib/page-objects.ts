@@ -45,6 +45,8 @@ export interface WindowManagerObject {
 export interface ShellElevationObject {
   acquire(): Promise<void>;
   release(): void;
+  /** Resolves once the last release's restore has been answered (at once when none is pending). */
+  whenRestored(): Promise<void>;
   readonly _depth: number;
 }
 
