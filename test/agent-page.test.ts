@@ -1,30 +1,19 @@
 // The assistant-mode page in Chromium against the real service: its clock and status
 // line on the page's clock, the two buttons through the recording bridge, and the boot
 // mode stored by the real routes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService } from './support/desktop-page.js';
+import { describe, expect, it } from 'vitest';
+import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
 import { poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
-let browser: Browser;
-let svc: DesktopService;
-
-beforeAll(async () => {
-  svc = await startDesktopService();
-  browser = await launchDesktopBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const dp = useDesktopPage();
 
 // Five seconds before a new minute: the minute shows only once the 10-second tick came.
 const AT = new Date('2026-03-10T14:05:55');
 
 async function open(options: DesktopPageOptions = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  svc.configManager.setShellMode('agent');
+  dp.service.configManager.setShellMode('agent');
   let reqs: ApiRequest[] = [];
-  const d = await openDesktopPage(browser, svc, {
+  const d = await dp.open({
     ...options,
     path: '/agent/',
     waitReady: false,
@@ -54,15 +43,13 @@ describe('assistant-mode page', () => {
     expect(await text(d, 'status')).toBe('Starting Velmo Tavik…');
     await d.page.clock.runFor(5000);
     expect(await text(d, 'status')).toBe('Velmo Tavik should be on screen. If it is not, press Open Assistant.');
-    await d.close();
-  });
+      });
 
   it('uses the locale\'s own 12-hour form', async () => {
     const { d } = await open({ locale: 'en-US' });
     expect(await text(d, 'clock')).toBe('2:05 PM');
     expect(await text(d, 'date')).toBe('Tuesday, March 10');
-    await d.close();
-  });
+      });
 
   it('"Open Assistant" says so and asks the host to create the window again', async () => {
     const { d, reqs } = await open();
@@ -70,8 +57,7 @@ describe('assistant-mode page', () => {
     await poll(() => d.bridgeCalls('swapShell')).toHaveLength(1);
     expect(await text(d, 'status')).toBe('Opening Velmo Tavik…');
     expect(reqs.filter((r) => r.method === 'POST')).toEqual([]);
-    await d.close();
-  });
+      });
 
   it.each([
     ['stores the desktop and swaps, parking nothing', false, 1],
@@ -86,26 +72,23 @@ describe('assistant-mode page', () => {
     else await poll(() => d.page.isEnabled('#desktop')).toBe(true);
     expect(await d.bridgeCalls('swapShell')).toHaveLength(swaps);
     expect(reqs.filter((r) => r.method === 'POST').map((r) => `${r.path} ${JSON.stringify(r.body)}`)).toEqual(['/api/shell/set-mode {"mode":"desktop"}']);
-    if (!abort) expect(svc.configManager.getShellMode()).toBe('desktop');
+    if (!abort) expect(dp.service.configManager.getShellMode()).toBe('desktop');
     expect(await text(d, 'status')).toBe('Starting Velmo Tavik…');
-    await d.close();
-  });
+      });
 
   it('the boot mode "gaming" shows the box clear; ticking stores the assistant, clearing stores the desktop', async () => {
-    svc.configManager.saveConfig({ defaultShellMode: 'gaming' });
+    dp.service.configManager.saveConfig({ defaultShellMode: 'gaming' });
     const answered: string[] = [];
     const { d } = await open({ beforeLoad: async (page) => { page.on('requestfinished', (r) => answered.push(new URL(r.url()).pathname)); } });
     await poll(() => answered.includes('/api/shell/boot-mode')).toBe(true);
     expect(await d.page.isChecked('#boot')).toBe(false);
     await d.page.check('#boot');
-    await poll(() => svc.configManager.getConfig().defaultShellMode).toBe('agent');
+    await poll(() => dp.service.configManager.getConfig().defaultShellMode).toBe('agent');
     await d.page.uncheck('#boot');
-    await poll(() => svc.configManager.getConfig().defaultShellMode).toBe('desktop');
-    await d.close();
+    await poll(() => dp.service.configManager.getConfig().defaultShellMode).toBe('desktop');
 
-    svc.configManager.saveConfig({ defaultShellMode: 'agent' });
+    dp.service.configManager.saveConfig({ defaultShellMode: 'agent' });
     const again = await open();
     await poll(() => again.d.page.isChecked('#boot')).toBe(true);
-    await again.d.close();
-  });
+      });
 });

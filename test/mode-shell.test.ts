@@ -1,29 +1,19 @@
 // The mode-switch dialog on the desktop and assistant pages in Chromium against the real
 // service: Meta+M, the ways it closes, a switch (set-mode, the real stash, the host's swap
 // through the recording bridge) and a switch that fails part-way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
 import { poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
-let browser: Browser;
-let svc: DesktopService;
-
-beforeAll(async () => {
-  svc = await startDesktopService();
-  browser = await launchDesktopBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const dp = useDesktopPage();
 
 const SWITCH_ROUTES = ['/api/shell/set-mode', '/api/shell/stash-windows'];
 
 async function open(path = '/desktop/', beforeLoad?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  svc.configManager.setShellMode(path === '/agent/' ? 'agent' : 'desktop');
+  dp.service.configManager.setShellMode(path === '/agent/' ? 'agent' : 'desktop');
   let reqs: ApiRequest[] = [];
-  const d = await openDesktopPage(browser, svc, {
+  const d = await dp.open({
     path,
     waitReady: path === '/desktop/',
     beforeLoad: async (page) => {
@@ -84,8 +74,7 @@ describe('mode-switch dialog', () => {
     expect(await page.$$('#mode-shell-overlay')).toHaveLength(1);
     expect(switchCalls(reqs)).toEqual([]);
     expect(await d.bridgeCalls('swapShell')).toEqual([]);
-    await d.close();
-  });
+      });
 
   it('a switch from the desktop stores the mode, parks the windows and then asks the host to swap', async () => {
     // When the stash's answer reached the page, on the page's clock (the bridge's too).
@@ -100,10 +89,9 @@ describe('mode-switch dialog', () => {
     expect(switchCalls(reqs)).toEqual(['/api/shell/set-mode {"mode":"gaming"}', '/api/shell/stash-windows null']);
     const [swap] = await d.bridgeCalls('swapShell');
     expect(swap.time).toBeGreaterThanOrEqual((await d.eval<number[]>('window.__stashAnswered'))[0]);
-    expect(svc.configManager.getShellMode()).toBe('gaming');
+    expect(dp.service.configManager.getShellMode()).toBe('gaming');
     await poll(() => isOpen(d)).toBe(false);
-    await d.close();
-  });
+      });
 
   it('a stash without an answer keeps the dialog open; the next opening still starts from this page\'s mode', async () => {
     let failStash = true;
@@ -118,7 +106,7 @@ describe('mode-switch dialog', () => {
     expect(await d.page.isEnabled('.mode-shell-button--primary')).toBe(true);
     expect(await d.bridgeCalls('swapShell')).toEqual([]);
     // The stored mode now reads "gaming", but this page is still the desktop.
-    expect(svc.configManager.getShellMode()).toBe('gaming');
+    expect(dp.service.configManager.getShellMode()).toBe('gaming');
     await d.page.keyboard.press('Escape');
     await metaM(d.page);
     expect(await marked(d.page)).toEqual(['Desktop']);
@@ -126,8 +114,7 @@ describe('mode-switch dialog', () => {
     await choose(d.page, 'Assistant');
     await poll(() => d.bridgeCalls('swapShell')).toHaveLength(1);
     expect(switchCalls(reqs).slice(2)).toEqual(['/api/shell/set-mode {"mode":"agent"}', '/api/shell/stash-windows null']);
-    await d.close();
-  });
+      });
 
   it('from the assistant page a switch to Desktop stores it and swaps without parking', async () => {
     const { d, reqs } = await open('/agent/');
@@ -136,7 +123,6 @@ describe('mode-switch dialog', () => {
     await choose(d.page, 'Desktop');
     await poll(() => d.bridgeCalls('swapShell')).toHaveLength(1);
     expect(switchCalls(reqs)).toEqual(['/api/shell/set-mode {"mode":"desktop"}']);
-    expect(svc.configManager.getShellMode()).toBe('desktop');
-    await d.close();
-  });
+    expect(dp.service.configManager.getShellMode()).toBe('desktop');
+      });
 });

@@ -4,7 +4,7 @@
 // password, a curtain that a click lifts. From the start of a lock request until it ends
 // the page's keys serve the lock only. The rules are lib/lock-screen-model.ts.
 import { getJson, postJson } from '../../shared/lib/http.js';
-import { pageObject, publish, type LockScreenObject } from './lib/page-objects.js';
+import { pageGlobal, pageObject, publish, type LockScreenObject } from './lib/page-objects.js';
 import {
   FALLBACK_NAME, INCORRECT_PASSWORD, lockClockPrefs, lockClockTexts, lockInitials, lockMode, readAuthStatus, unlockFailedText,
   type AuthStatus, type LockMode,
@@ -241,8 +241,7 @@ class LockScreen implements LockScreenObject {
   }
 
   _updateClock(): void {
-    const pref = (globalThis as { __VelmoLocalePref?: unknown }).__VelmoLocalePref;
-    const { time, date } = lockClockTexts(new Date(), lockClockPrefs(pref));
+    const { time, date } = lockClockTexts(new Date(), lockClockPrefs(pageGlobal('__VelmoLocalePref')));
     const t = $('lock-time');
     const d = $('lock-date');
     if (t && t.textContent !== time) t.textContent = time;

@@ -49,16 +49,19 @@ class PowerMenu implements PowerMenuObject {
   private scope: Scope | null = null;
   private panel: HTMLElement | null = null;
   private pending: PendingConfirm | null = null;
-  private listening = false;
+  /** The page-wide listeners of the current start; a second `init` (the edge page's) ends them first. */
+  private life: Scope | null = null;
 
   async init(): Promise<void> {
+    this.life?.dispose();
+    const life = new Scope();
+    this.life = life;
     ensureStylesheet();
     await this._loadUser();
+    if (life.isDisposed) return;
     this._renderButton();
-    if (this.listening) return;
-    this.listening = true;
-    document.addEventListener('click', () => this._close());
-    document.addEventListener('keydown', (e) => {
+    life.on(document, 'click', () => this._close());
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
       if (e.key === 'Escape') this._close();
     });
   }
@@ -242,7 +245,7 @@ class PowerMenu implements PowerMenuObject {
     cancel.addEventListener('click', () => answer(false));
     confirm.addEventListener('click', () => answer(true));
     const dialog = el('div', {
-      className: 'power-confirm',
+      className: 'velmo-raised power-confirm',
       attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'power-confirm-title', 'aria-describedby': 'power-confirm-message' },
     },
     el('h2', { id: 'power-confirm-title', className: 'power-confirm-title', text: title }),

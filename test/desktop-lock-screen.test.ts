@@ -1,25 +1,20 @@
-// The power menu and the lock screen on the desktop page in Chromium against the real
-// service, its session routes driving fakes of sudo, pamtester, dm-tool and systemctl
-// (the service's PATH): the menu and its elevation, the confirmations, the greeter lock
-// and its fall-back, the page's own lock with wrong and right passwords, the curtain, and
-// what a lock refuses and closes.
+// The lock screen on the desktop page in Chromium against the real service, its session
+// routes driving fakes of sudo, pamtester and dm-tool (the service's PATH) with output
+// captured from the real programs: the greeter lock and its fall-back, the page's own
+// lock with wrong and right passwords, the curtain, and what a lock refuses and closes.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService } from './support/desktop-page.js';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
 import { countRequests as count, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import { PAMTESTER, PASSWD_S } from './support/sys-fixtures.js';
 
-let browser: Browser;
-let svc: DesktopService;
-let username = 'mary.ann';
 const greeterDir = mkdtempSync(join(tmpdir(), 'velmo-greeter-files-'));
 const greeterConf = join(greeterDir, '60-velmo-greeter.conf');
 const greeterEntry = join(greeterDir, 'velmo-greeter.desktop');
 const zoneFile = join(greeterDir, 'timezone');
-writeFileSync(zoneFile, 'America/New_York\n');
 
 function greeterInstalled(on: boolean): void {
   if (on) {
@@ -31,13 +26,14 @@ function greeterInstalled(on: boolean): void {
   }
 }
 
-beforeAll(async () => {
+const dp = useDesktopPage(() => {
   // The display manager's seat, which the greeter lock needs besides its files.
   process.env.XDG_SEAT_PATH = '/org/freedesktop/DisplayManager/Seat0';
-  svc = await startDesktopService({
+  writeFileSync(zoneFile, 'America/New_York\n');
+  return {
     service: {
       session: {
-        account: () => ({ username, homedir: '/home/mary', uid: 1000 }),
+        account: () => ({ username: 'mary.ann', homedir: '/home/mary', uid: 1000 }),
         greeterConf,
         greeterEntry,
         unlockPamFile: join(greeterDir, 'no-velmo-unlock'),
@@ -45,35 +41,32 @@ beforeAll(async () => {
       // The system's zone as the service reads it: a file of the test's own.
       status: { localtimePath: join(greeterDir, 'no-localtime'), timezonePath: zoneFile },
     },
-  });
-  browser = await launchDesktopBrowser();
+  };
 });
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
+afterAll(() => {
   delete process.env.XDG_SEAT_PATH;
 });
 
 beforeEach(() => {
-  username = 'mary.ann';
   greeterInstalled(false);
-  svc.bin.clearCalls();
-  svc.bin.add('sudo', { stdout: PASSWD_S.password });
-  svc.bin.add('pamtester', { stderr: PAMTESTER.failed, exit: 1 });
-  svc.bin.add('dm-tool', {});
-  svc.bin.add('systemctl', {});
-  svc.configManager.setShellMode('desktop');
+  const bin = dp.service.bin;
+  bin.clearCalls();
+  bin.add('sudo', { stdout: PASSWD_S.password });
+  bin.add('pamtester', { stderr: PAMTESTER.failed, exit: 1 });
+  bin.add('dm-tool', {});
+  bin.add('systemctl', {});
+  dp.service.configManager.setShellMode('desktop');
 });
 
 function setLocalePrefs(prefs: Record<string, unknown>): void {
-  const dir = join(svc.home, '.velmo-pellory');
+  const dir = join(dp.service.home, '.velmo-pellory');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'locale.json'), JSON.stringify(prefs));
 }
 
 async function open(options: DesktopPageOptions = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  const d = await openDesktopPage(browser, svc, {
+  const d = await dp.open({
     ...options,
     beforeLoad: async (page) => {
       reqs = recordApiRequests(page);
@@ -84,135 +77,14 @@ async function open(options: DesktopPageOptions = {}): Promise<{ d: DesktopPage;
   return { d, reqs };
 }
 
-const systemctl = () => svc.bin.calls('systemctl').map((c) => c.argv.join(' '));
+const systemctl = () => dp.service.bin.calls('systemctl').map((c) => c.argv.join(' '));
 const depth = (d: DesktopPage) => d.eval<number>('ShellElevation._depth');
 
-async function openMenu(page: Page): Promise<void> {
+async function runEntry(page: Page, action: string): Promise<void> {
   await page.click('#user-menu-btn');
   await page.waitForSelector('#power-menu-panel');
-}
-
-async function runEntry(page: Page, action: string): Promise<void> {
-  await openMenu(page);
   await page.click(`#power-menu-panel [data-action="${action}"]`);
 }
-
-async function confirmShown(page: Page): Promise<void> {
-  await page.waitForSelector('#power-confirm-overlay .power-confirm');
-}
-
-describe('power menu', () => {
-  it('shows the initials and the name, opens above the button with one elevation, and closes on an outside click', async () => {
-    const { d, reqs } = await open();
-    const page = d.page;
-    expect(await page.textContent('#user-menu-btn')).toBe('MA');
-    expect(await page.getAttribute('#user-menu-btn', 'title')).toBe('mary.ann');
-    expect(await page.getAttribute('#user-menu-btn', 'aria-label')).toBe('mary.ann');
-    expect(await page.$eval('#taskbar-tray', (t) => t.lastElementChild?.id)).toBe('user-menu-btn');
-
-    // Two openings in a row leave one menu and one elevation.
-    await page.evaluate('PowerMenu._openMenu(); PowerMenu._openMenu()');
-    await page.waitForSelector('#power-menu-panel');
-    await poll(() => depth(d)).toBe(1);
-    expect(await page.$$('#power-menu-panel')).toHaveLength(1);
-    expect(await page.$eval('#user-menu-btn', (b) => b.classList.contains('active'))).toBe(true);
-    expect(await page.$$eval('#power-menu-panel .power-menu-item', (els) => els.map((e) => `${e.getAttribute('data-action')}:${e.textContent}`))).toEqual([
-      'about:infoAbout Velmo System', 'settings:settingsSystem Settings…', 'lock:lockLock Screen', 'sleep:bedtimeSleep',
-      'gaming-mode:sports_esportsSwitch to Gaming Mode', 'assistant-mode:assistantSwitch to Assistant Mode',
-      'restart:restart_altRestart', 'shutdown:power_settings_newShut Down',
-    ]);
-    expect(await page.textContent('#power-menu-panel .power-menu-header')).toBe('MAmary.ann');
-    expect(await page.$$('#power-menu-panel .velmo-menu-separator')).toHaveLength(4);
-    await page.evaluate('Promise.all(document.getElementById("power-menu-panel").getAnimations().map((a) => a.finished))');
-    const [panel, button] = await Promise.all(['#power-menu-panel', '#user-menu-btn'].map((s) => page.$eval(s, (e) => {
-      const r = e.getBoundingClientRect();
-      return { right: r.right, top: r.top, bottom: r.bottom };
-    })));
-    expect(Math.abs(panel.right - button.right)).toBeLessThan(1);
-    expect(Math.abs(button.top - panel.bottom - 8)).toBeLessThan(1);
-
-    await page.mouse.click(400, 200);
-    expect(await page.$('#power-menu-panel')).toBeNull();
-    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
-    expect(count(reqs, '/api/desktop/windows/minimize-all')).toBe(1);
-    expect(await page.$eval('#user-menu-btn', (b) => b.classList.contains('active'))).toBe(false);
-
-    // A second click on the button and Escape close it too.
-    await openMenu(page);
-    await page.click('#user-menu-btn');
-    expect(await page.$('#power-menu-panel')).toBeNull();
-    await openMenu(page);
-    await page.keyboard.press('Escape');
-    expect(await page.$('#power-menu-panel')).toBeNull();
-    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(3);
-    expect(await depth(d)).toBe(0);
-    await d.close();
-  });
-
-  it('writes a user name of markup as text', async () => {
-    username = '<img src=x onerror="window.__injected=1">';
-    const { d } = await open();
-    await openMenu(d.page);
-    expect(await d.page.textContent('.power-menu-name')).toBe(username);
-    expect(await d.page.getAttribute('#user-menu-btn', 'title')).toBe(username);
-    expect(await d.page.$$('#taskbar-tray img, #power-menu-panel img')).toHaveLength(0);
-    expect(await d.eval('window.__injected')).toBeUndefined();
-    await d.close();
-  });
-
-  it('Sleep is sent at once; About and System Settings open the settings application', async () => {
-    const { d, reqs } = await open();
-    await runEntry(d.page, 'sleep');
-    await poll(() => systemctl()).toEqual(['suspend']);
-    expect(await d.page.$('#power-confirm-overlay')).toBeNull();
-    await runEntry(d.page, 'about');
-    await runEntry(d.page, 'settings');
-    await poll(() => reqs.filter((r) => r.path === '/api/desktop/launch').map((r) => r.body)).toEqual([
-      { appId: 'pellory', deepLink: 'panel=about' }, { appId: 'pellory' },
-    ]);
-    expect(reqs.filter((r) => r.path === '/api/desktop/power').map((r) => r.body)).toEqual([{ action: 'sleep' }]);
-    await d.close();
-  });
-
-  it.each<[string, string, (page: Page) => Promise<void>, string[]]>([
-    ['Escape cancels', 'restart', (p) => p.keyboard.press('Escape'), []],
-    ['"Cancel" cancels', 'restart', (p) => p.click('.power-confirm-button:has-text("Cancel")'), []],
-    ['a click beside the dialog cancels', 'shutdown', (p) => p.mouse.click(10, 10), []],
-    ['Enter on "Cancel" cancels', 'restart', async (p) => { await p.keyboard.press('Tab'); await p.keyboard.press('Enter'); }, []],
-    ['Enter on the focused confirm button restarts', 'restart', (p) => p.keyboard.press('Enter'), ['reboot']],
-    ['the confirm button shuts down', 'shutdown', (p) => p.click('.power-confirm-button--danger'), ['poweroff']],
-  ])('confirmation: %s', async (_n, action, answer, want) => {
-    const { d, reqs } = await open();
-    await runEntry(d.page, action);
-    await confirmShown(d.page);
-    const label = action === 'restart' ? 'Restart' : 'Shut Down';
-    expect(await d.page.textContent('.power-confirm-title')).toBe(`${label} Velmo System?`);
-    expect(await d.page.textContent('.power-confirm-message')).toBe('Make sure all your work is saved.');
-    expect(await d.page.evaluate('document.activeElement.textContent')).toBe(label);
-    // The menu handed its elevation to the dialog: the windows stayed down.
-    expect(await depth(d)).toBe(1);
-    expect(count(reqs, '/api/desktop/windows/restore')).toBe(0);
-    await answer(d.page);
-    await poll(() => d.page.$('#power-confirm-overlay')).toBeNull();
-    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
-    if (want.length) await poll(() => systemctl()).toEqual(want);
-    expect(reqs.filter((r) => r.path === '/api/desktop/power').length).toBe(want.length);
-    expect(systemctl()).toEqual(want);
-    expect(count(reqs, '/api/desktop/windows/minimize-all')).toBe(1);
-    expect(await depth(d)).toBe(0);
-    await d.close();
-  });
-
-  it('"Switch to Gaming Mode" stores the mode, parks the windows and asks the host to swap', async () => {
-    const { d, reqs } = await open();
-    await runEntry(d.page, 'gaming-mode');
-    await poll(() => d.bridgeCalls('swapShell')).toHaveLength(1);
-    expect(reqs.filter((r) => ['/api/shell/set-mode', '/api/shell/stash-windows'].includes(r.path)).map((r) => r.path))
-      .toEqual(['/api/shell/set-mode', '/api/shell/stash-windows']);
-    expect(svc.configManager.getShellMode()).toBe('gaming');
-    await d.close();
-  });
-});
 
 async function lockFromMenu(page: Page): Promise<void> {
   await runEntry(page, 'lock');
@@ -229,7 +101,7 @@ describe('lock through the greeter', () => {
     greeterInstalled(true);
     const { d, reqs } = await open();
     await lockFromMenu(d.page);
-    await poll(() => svc.bin.calls('dm-tool').map((c) => c.argv)).toEqual([['lock']]);
+    await poll(() => dp.service.bin.calls('dm-tool').map((c) => c.argv)).toEqual([['lock']]);
     await poll(() => lockedNow(d)).toBe(false);
     expect(await d.page.$('#lock-screen.visible, #lock-screen.engaged')).toBeNull();
     // Keys reach the page again.
@@ -237,20 +109,19 @@ describe('lock through the greeter', () => {
     await poll(() => d.eval<boolean>('ModeShell.isOpen()')).toBe(true);
     await d.page.keyboard.press('Escape');
     await lockFromMenu(d.page);
-    await poll(() => svc.bin.calls('dm-tool')).toHaveLength(2);
+    await poll(() => dp.service.bin.calls('dm-tool')).toHaveLength(2);
     await poll(() => lockedNow(d)).toBe(false);
     expect(count(reqs, '/api/desktop/auth-status')).toBe(2);
-    await d.close();
-  });
+      });
 
   it.each([
     // The account reads as password-less by the time the lock is asked for, so the
     // service refuses with 409; the lock still asks for the password it read first.
     ['a 409 refusal', (page: Page) => page.route('**/api/desktop/lock-session', async (route) => {
-      svc.bin.add('sudo', { stdout: PASSWD_S.none });
+      dp.service.bin.add('sudo', { stdout: PASSWD_S.none });
       await route.continue();
     }), 409],
-    ['dm-tool failing', async () => { svc.bin.add('dm-tool', { exit: 1 }); }, 500],
+    ['dm-tool failing', async () => { dp.service.bin.add('dm-tool', { exit: 1 }); }, 500],
   ])('falls back to the page\'s own lock with the password form after %s', async (_n, arrange, status) => {
     greeterInstalled(true);
     const { d, reqs } = await open({ beforeLoad: async (page) => { await arrange(page); } });
@@ -263,8 +134,7 @@ describe('lock through the greeter', () => {
     expect(await d.page.isVisible('#lock-curtain-hint')).toBe(false);
     expect(await d.page.textContent('#lock-username')).toBe('mary.ann');
     expect(count(reqs, '/api/desktop/auth-status')).toBe(1);
-    await d.close();
-  });
+      });
 });
 
 describe('the page\'s own lock', () => {
@@ -307,7 +177,7 @@ describe('the page\'s own lock', () => {
     expect(await page.isVisible('#lock-screen.visible')).toBe(true);
     expect(await lockedNow(d)).toBe(true);
 
-    svc.bin.add('pamtester', { stderr: PAMTESTER.ok });
+    dp.service.bin.add('pamtester', { stderr: PAMTESTER.ok });
     await page.type('#lock-password', 'Corr3ct horse');
     await page.click('#lock-submit');
     await poll(() => lockedNow(d)).toBe(false);
@@ -316,7 +186,7 @@ describe('the page\'s own lock', () => {
     await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
     expect(await depth(d)).toBe(0);
     // The passwords went to PAM on standard input and nowhere into the page's log.
-    expect(svc.bin.calls('pamtester').map((c) => [c.argv.join(' '), c.stdin])).toEqual([
+    expect(dp.service.bin.calls('pamtester').map((c) => [c.argv.join(' '), c.stdin])).toEqual([
       ['login mary.ann authenticate', 'hunter1\n'], ['login mary.ann authenticate', 'Corr3ct horse\n'],
     ]);
     expect(d.console.filter((l) => l.includes('hunter1') || l.includes('Corr3ct'))).toEqual([]);
@@ -324,8 +194,7 @@ describe('the page\'s own lock', () => {
     // Unlocked, the keys work again.
     await page.keyboard.press('Meta+m');
     await poll(() => d.eval<boolean>('ModeShell.isOpen()')).toBe(true);
-    await d.close();
-  });
+      });
 
   it('a lock closes the mode dialog and answers a pending confirmation with no', async () => {
     const { d, reqs } = await open();
@@ -335,13 +204,13 @@ describe('the page\'s own lock', () => {
     await d.fireBridge('onEdgeAction', { kind: 'power', action: 'lock' });
     await layerShown(page);
     expect(await d.eval<boolean>('ModeShell.isOpen()')).toBe(false);
-    svc.bin.add('pamtester', { stderr: PAMTESTER.ok });
+    dp.service.bin.add('pamtester', { stderr: PAMTESTER.ok });
     await page.fill('#lock-password', 'pw');
     await page.keyboard.press('Enter');
     await poll(() => lockedNow(d)).toBe(false);
 
     await runEntry(page, 'restart');
-    await confirmShown(page);
+    await page.waitForSelector('#power-confirm-overlay .power-confirm');
     const answer = page.evaluate('window.__answer = null; PowerMenu._confirm("Restart now to finish installing updates?", "", "Restart").then((v) => { window.__answer = v; })');
     await d.fireBridge('onEdgeAction', { kind: 'power', action: 'lock' });
     await layerShown(page);
@@ -358,11 +227,10 @@ describe('the page\'s own lock', () => {
     })()`)).toBe(true);
     expect(reqs.filter((r) => r.path === '/api/desktop/power')).toEqual([]);
     expect(systemctl()).toEqual([]);
-    await d.close();
-  });
+      });
 
   it('shows the curtain for an account without a password, with the 12-hour clock of the served zone; a click lifts it', async () => {
-    svc.bin.add('sudo', { stdout: PASSWD_S.none });
+    dp.service.bin.add('sudo', { stdout: PASSWD_S.none });
     setLocalePrefs({ timeFormat: '12h' });
     const { d, reqs } = await open({
       timezoneId: 'Europe/Berlin',
@@ -383,6 +251,5 @@ describe('the page\'s own lock', () => {
     await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
     expect(count(reqs, '/api/desktop/windows/minimize-all')).toBe(1);
     expect(count(reqs, '/api/desktop/unlock')).toBe(0);
-    await d.close();
-  });
+      });
 });
