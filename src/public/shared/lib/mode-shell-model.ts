@@ -2,7 +2,7 @@
 // options, and the one switch sequence (store the mode, park the desktop's windows when
 // the desktop is left, ask the host to swap the shell window). DOM-free: the page script
 // draws the dialog and hands the requests in.
-import { SHELL_MODES, isShellMode, type ShellMode } from '../../../lib/shell-mode.js';
+import { SHELL_MODES, isShellMode, type ShellMode } from '../../../shared/shell-mode.js';
 
 export { SHELL_MODES, isShellMode, type ShellMode };
 
