@@ -229,6 +229,32 @@ describe('the page\'s own lock', () => {
     expect(systemctl()).toEqual([]);
       });
 
+  it('a lock ended while the windows go down gives its elevation back; the next lock holds one', async () => {
+    let held: (() => void) | null = null;
+    const { d, reqs } = await open({
+      beforeLoad: async (page) => {
+        await page.route('**/api/desktop/windows/minimize-all', async (route) => {
+          await new Promise<void>((r) => { held = r; setTimeout(r, 5000); });
+          await route.continue();
+        });
+      },
+    });
+    await d.page.evaluate('void LockScreen.show()');
+    await poll(() => held !== null).toBe(true);
+    await d.page.evaluate('LockScreen.hide(); void LockScreen.show()');
+    await layerShown(d.page);
+    held!();
+    await poll(() => count(reqs, '/api/desktop/windows/minimize-all')).toBe(1);
+    await poll(() => depth(d)).toBe(1);
+    expect(await lockedNow(d)).toBe(true);
+    dp.service.bin.add('pamtester', { stderr: PAMTESTER.ok });
+    await d.page.fill('#lock-password', 'pw');
+    await d.page.keyboard.press('Enter');
+    await poll(() => lockedNow(d)).toBe(false);
+    expect(await depth(d)).toBe(0);
+    await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);
+  });
+
   it('shows the curtain for an account without a password, with the 12-hour clock of the served zone; a click lifts it', async () => {
     dp.service.bin.add('sudo', { stdout: PASSWD_S.none });
     setLocalePrefs({ timeFormat: '12h' });

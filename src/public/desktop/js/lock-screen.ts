@@ -27,6 +27,8 @@ class LockScreen implements LockScreenObject {
   private guarding = false;
   private submitWired = false;
   private checking = false;
+  /** Counts lock requests and ends: a request that is no longer the latest stops where it is. */
+  private run = 0;
 
   constructor() {
     // Installed while the page loads, ahead of every other module's key handling, and
@@ -87,6 +89,8 @@ class LockScreen implements LockScreenObject {
   async show(): Promise<void> {
     if (this._locked) return;
     this._locked = true;
+    const run = ++this.run;
+    const ended = () => run !== this.run;
     this.engage();
     // Nothing of the page stays answerable under a lock.
     pageObject('ModeShell')?.close();
@@ -101,12 +105,14 @@ class LockScreen implements LockScreenObject {
     } catch {
       status = null;
     }
+    if (ended()) return;
 
     if (status?.greeterLock) {
       pageObject('Launcher')?.close();
       pageObject('PowerMenu')?._close();
       try {
         const answer = await postJson('/api/desktop/lock-session');
+        if (ended()) return;
         if (answer.data?.success === true) {
           // The greeter has the screen; the session is unlocked there.
           this._locked = false;
@@ -116,6 +122,7 @@ class LockScreen implements LockScreenObject {
       } catch {
         // the page's own lock follows
       }
+      if (ended()) return;
     }
 
     pageObject('Launcher')?.close();
@@ -125,6 +132,11 @@ class LockScreen implements LockScreenObject {
     const elevation = pageObject('ShellElevation');
     if (elevation) {
       await elevation.acquire();
+      // Ended while the windows went down: give this request's elevation back, show nothing.
+      if (ended()) {
+        elevation.release();
+        return;
+      }
       this._elevationActive = true;
     }
     this._updateClock();
@@ -227,6 +239,7 @@ class LockScreen implements LockScreenObject {
   }
 
   hide(): void {
+    this.run += 1;
     this.layer()?.classList.remove('visible');
     this._locked = false;
     if (this._clockInterval !== null) clearInterval(this._clockInterval);
