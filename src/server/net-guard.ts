@@ -5,6 +5,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { listenersOwned } from '../lib/process-facts.js';
 import { APP_PORTS } from './apps/installed-apps.js';
 
 export const LOCAL_ONLY_TEXT = 'Velmo Desktop is local-only.';
@@ -90,25 +91,6 @@ function serviceHostsOf(request: FastifyRequest): ReadonlySet<string> {
   if (!(request.raw.socket instanceof Socket) || !local) return DEFAULT_SERVICE_HOSTS;
   const address = local.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
   return new Set(['localhost', address]);
-}
-
-const LISTEN_STATE = '0A';
-
-/**
- * Whether the listening sockets on `port` in the text of a /proc/net/tcp file all belong
- * to one of `uids`: null when nothing listens there, else the verdict.
- */
-export function listenersOwned(table: string, port: number, uids: ReadonlySet<number>): boolean | null {
-  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
-  let found: boolean | null = null;
-  for (const line of table.split('\n')) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length < 10 || cols[3] !== LISTEN_STATE || !cols[1].endsWith(`:${portHex}`)) continue;
-    const uid = Number(cols[7]);
-    if (cols[9] === '0' || !uids.has(uid)) return false;
-    found = true;
-  }
-  return found;
 }
 
 // ---- peer check -------------------------------------------------------------------
