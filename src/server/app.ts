@@ -27,6 +27,7 @@ import { registerBatteryRoutes } from './sys/battery.js';
 import { registerBrightnessRoutes } from './sys/brightness.js';
 import { registerNetworkRoutes, registerWifiConnectRoute } from './sys/network.js';
 import { registerSearchRoutes } from './sys/search.js';
+import { registerSettingsMirrorRoutes } from './sys/settings-mirror.js';
 import { registerSessionPowerRoutes } from './sys/session-power.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './sys/update-check.js';
 import { registerScreenshotRoutes } from './x11/screenshots.js';
@@ -359,6 +360,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
 
   // -- appearance, wallpapers, settings mirror
   registerAppearanceRoutes(app, ctx);
+  registerSettingsMirrorRoutes(app, ctx);
 
   // -- fall-backs: GET / and every other GET
   registerFallbacks(app, ctx);
