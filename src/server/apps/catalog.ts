@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogEntry, CatalogProvider, ServiceContext } from '../context.js';
 import { isVelmoAppInstalled, type SiblingApp } from './installed-apps.js';
-import { displayScaleEnv } from './launch.js';
+import { displayScaleEnv } from '../../lib/settings-app.js';
 import { PICTURE_HEADERS } from '../net-guard.js';
 import { startDetached } from '../runners.js';
 import { errorText } from '../../lib/error-text.js';

@@ -7,9 +7,9 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { errorText } from '../../lib/error-text.js';
 import { loopbackRequest, type LoopbackOutcome } from '../../lib/loopback.js';
-import { readSettingsAppJson } from '../../lib/settings-app.js';
+import { displayScaleEnv } from '../../lib/settings-app.js';
 import { TimerSet } from '../../lib/timers.js';
-import { isPlainObject, programText } from '../../lib/value-guards.js';
+import { programText } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
   APPS, devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder, type SiblingApp,
@@ -107,19 +107,6 @@ export async function waitForPort(port: number, options: WaitOptions = {}): Prom
 }
 
 // ---- starting programs -------------------------------------------------------------
-
-/**
- * The display-scale variables for started programs, read afresh at every start from the
- * settings application's display size: 2 doubles GTK and Qt, 1.25 and 1.5 scale fonts
- * (GTK) and everything (Qt); anything else gives none.
- */
-export function displayScaleEnv(home: string): Record<string, string> {
-  const doc = readSettingsAppJson(home, 'display-scale.json');
-  const scale = isPlainObject(doc) ? doc.scale : undefined;
-  if (scale === 2) return { GDK_SCALE: '2', GDK_DPI_SCALE: '1', QT_SCALE_FACTOR: '2' };
-  if (scale === 1.25 || scale === 1.5) return { GDK_SCALE: '1', GDK_DPI_SCALE: String(scale), QT_SCALE_FACTOR: String(scale) };
-  return {};
-}
 
 export type SpawnPlan =
   | { kind: 'dev'; program: string; args: string[]; cwd: string }
