@@ -5,7 +5,8 @@ import {
   checkPortOnline, deepLinkArgs, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
 } from '../src/server/apps/launch.js';
 import { displayScaleEnv } from '../src/lib/settings-app.js';
-import { APPS, onPath } from '../src/server/apps/installed-apps.js';
+import { onPath } from '../src/lib/program-path.js';
+import { APPS } from '../src/server/siblings.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { waitFor } from './support/processes.js';

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NO_BUS, type BusBridge } from '../src/server/context.js';
-import { APPS } from '../src/server/apps/installed-apps.js';
+import { APPS } from '../src/server/siblings.js';
 import { currentSystemTimezone, parseCpuLine, toInt32 } from '../src/server/shell/status.js';
 import { freePorts, httpStandIn, LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';
 

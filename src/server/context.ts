@@ -5,7 +5,7 @@
 import type { ConfigManager } from '../config-manager.js';
 import type { DesktopCatalog } from './apps/catalog.js';
 import type { SocketTables } from './net-guard.js';
-import type { SiblingApp } from './apps/installed-apps.js';
+import type { SiblingApp } from './siblings.js';
 import type { NotificationStore } from './shell/notifications.js';
 import type { X11Windows } from './x11/x11-windows.js';
 

@@ -7,7 +7,7 @@ import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { listenersOwned, socketRows, type SocketRow } from '../lib/process-facts.js';
 import { readRegularFileToEnd } from '../lib/regular-file.js';
-import { APP_PORTS } from './apps/installed-apps.js';
+import { APP_PORTS } from './siblings.js';
 
 export const LOCAL_ONLY_TEXT = 'Velmo Desktop is local-only.';
 

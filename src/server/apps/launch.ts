@@ -11,9 +11,8 @@ import { displayScaleEnv } from '../../lib/settings-app.js';
 import { TimerSet } from '../../lib/timers.js';
 import { programText } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
-import {
-  APPS, devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder, type SiblingApp,
-} from './installed-apps.js';
+import { devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder } from './installed-apps.js';
+import { findApp, type SiblingApp } from '../siblings.js';
 import { startDetached } from '../runners.js';
 
 export { startDetached, type DetachedStart } from '../runners.js';
@@ -298,7 +297,7 @@ export const ambientArgs = (state: 'on' | 'off'): string[] => ['--no-sandbox', `
  */
 export async function requestAssistantAmbient(state: 'on' | 'off', log: (line: string) => void = console.log,
   options: AmbientOptions = {}): Promise<'sent' | 'skipped' | 'failed'> {
-  const port = options.port ?? APPS.find((a) => a.id === 'tavik')?.port ?? 19002;
+  const port = options.port ?? findApp('tavik')?.port ?? 19002;
   if (state === 'off') {
     const root = await getStatus(port, '/', options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
     if (root.kind !== 'answer') return 'skipped';
@@ -347,7 +346,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
       if (!given.ok) return reply.code(400).send({ success: false, error: given.error });
     }
     const folder = initialFolder(body.initialPath, o.cwd ?? process.cwd());
-    const row = typeof appId === 'string' ? ctx.apps.find((a) => a.id === appId) : undefined;
+    const row = findApp(appId, ctx.apps);
 
     if (row) {
       if (await probe(row.port)) {
