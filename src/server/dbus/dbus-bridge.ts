@@ -11,9 +11,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
+import { clampInt32, isInt32 } from '../../lib/int32.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import { NO_BUS, type BusBridge, type ServiceContext, type SpaceOpKind, type SpaceOpResult, type SpacesState, type TrayItemInfo } from '../context.js';
-import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
+import { ITEM_INTERFACES, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
 import {
   CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_LIMITS_EXCEEDED, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
   NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, busErrorText, introspectXml, methodCall, reply,
@@ -142,10 +143,6 @@ interface Claim {
   registered: string;
   failure: (message: string) => string;
   onAcquired?: () => void;
-}
-
-function isInt32(n: unknown): n is number {
-  return typeof n === 'number' && Number.isInteger(n) && n >= -2147483648 && n <= 2147483647;
 }
 
 /** A pushed Spaces text as the kept state: only a JSON object counts, kept in the shape the workspace list reads. */
@@ -854,7 +851,7 @@ export class DbusBridge implements BusBridge {
       const bus = this.bus;
       if (!bus) return false;
       try {
-        await callWithTimeout(bus, methodCall(item.busName, item.path, iface, member, 'ii', [int32(x), int32(y)]), this.trayTimeoutMs);
+        await callWithTimeout(bus, methodCall(item.busName, item.path, iface, member, 'ii', [clampInt32(x), clampInt32(y)]), this.trayTimeoutMs);
         return true;
       } catch (err) {
         // No answer is not a refusal: asking again under the other name could act twice.

@@ -9,6 +9,7 @@ import {
   ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, normalizeWindowId, validWindowId, type OpResult, type X11Windows,
 } from './x11-windows.js';
 import { errorText } from '../../lib/error-text.js';
+import { isInt32 } from '../../lib/int32.js';
 import { processExists, processStartTime, processUid } from '../../lib/process-facts.js';
 
 export interface WindowRoutesOptions {
@@ -35,13 +36,6 @@ export const SPACES_NOT_REGISTERED = 'spaces control channel not registered';
 export const SPACES_TIMEOUT = 'KWin did not respond — is the velmo-spaces script loaded?';
 
 const SPACE_OPS: readonly SpaceOpKind[] = ['create', 'delete', 'move'];
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-
-
-function isInt32(n: number): boolean {
-  return Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
-}
 
 /** A request value as a number: missing or not numeric is 0. */
 function numberOrZero(value: unknown): number {
