@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { errorText } from '../../lib/error-text.js';
 import { loopbackRequest, type LoopbackOutcome } from '../../lib/loopback.js';
 import { displayScaleEnv } from '../../lib/settings-app.js';
-import { TimerSet } from '../../lib/timers.js';
+import { sleep, TimerSet } from '../../lib/timers.js';
 import { programText } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import { devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder } from './installed-apps.js';
@@ -89,7 +89,6 @@ export interface WaitOptions extends ProbeOptions {
   now?: () => number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** True as soon as a probe of the port succeeds; false once the wait has run out. */
 export async function waitForPort(port: number, options: WaitOptions = {}): Promise<boolean> {

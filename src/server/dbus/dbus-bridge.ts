@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
 import { clampInt32, isInt32 } from '../../lib/int32.js';
+import { sleep } from '../../lib/timers.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import { NO_BUS, type BusBridge, type ServiceContext, type SpaceOpKind, type SpaceOpResult, type SpacesState, type TrayItemInfo } from '../context.js';
 import { ITEM_INTERFACES, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
@@ -469,7 +470,7 @@ export class DbusBridge implements BusBridge {
       }
       const left = deadline - Date.now();
       if (left <= 0) break;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(SPACES_POLL_STEP_MS, left)));
+      await sleep(Math.min(SPACES_POLL_STEP_MS, left));
     }
     // Nobody fetched it: drop it, so it cannot run minutes later after the user was told
     // it failed. One already fetched is running; its late outcome is kept like any other.
