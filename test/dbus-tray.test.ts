@@ -1,6 +1,6 @@
 // The bus-free parts of the tray and the Spaces channel, as tables.
 import { describe, expect, it } from 'vitest';
-import { parseSpacesState } from '../src/server/dbus/dbus-bridge.js';
+import { parseSpacesState } from '../src/server/dbus/dbus-spaces.js';
 import { pickPixmap, registrationTarget, trayItemInfo, type PropertyMap } from '../src/server/dbus/dbus-tray.js';
 import { clampInt32, wrapInt32 } from '../src/lib/int32.js';
 
