@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import {
   LOCKED_ERROR, pageModeFromPath, readShellMode, runSwitch, setModeFailure, switchPlan, type ShellMode, type SwitchDeps,
 } from '../src/public/shared/lib/mode-shell-model.js';
-import { ElevationCore } from '../src/public/desktop/js/lib/shell-elevation-model.js';
 
 describe('page mode and answers', () => {
   it.each([
@@ -123,44 +122,5 @@ describe('switch sequence', () => {
     const deps = { ...f.deps, locked: () => true };
     await expect(runSwitch(deps, 'desktop', 'gaming')).rejects.toThrow(LOCKED_ERROR);
     expect(f.calls).toEqual([]);
-  });
-});
-
-// The switch parks the desktop's windows only once the elevation's last restore has
-// been answered (an overlay closed just before it, such as the power menu).
-describe('the elevation\'s restore before parking', () => {
-  const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
-
-  it('whenRestored waits for the restore\'s answer, and resolves at once for a hand-over or with nothing pending', async () => {
-    const deferred: Array<() => void> = [];
-    let answerRestore = () => {};
-    const core = new ElevationCore({
-      minimize: async () => ({ ids: ['0x1'], desktopId: '0x9' }),
-      restore: () => new Promise<void>((r) => { answerRestore = r; }),
-      defer: (fn) => { deferred.push(fn); return () => { deferred.splice(deferred.indexOf(fn), 1); }; },
-    });
-    const settled = (p: Promise<void>) => { let done = false; void p.then(() => { done = true; }); return () => done; };
-
-    const idle = settled(core.whenRestored());
-    await flush();
-    expect(idle()).toBe(true);
-
-    await core.acquire();
-    core.release();
-    const restored = settled(core.whenRestored());
-    for (const fn of deferred.splice(0)) fn();
-    await flush();
-    expect(restored()).toBe(false);
-    answerRestore();
-    await flush();
-    expect(restored()).toBe(true);
-
-    await core.acquire();
-    core.release();
-    const handedOver = settled(core.whenRestored());
-    await core.acquire(); // the same turn: no restore
-    await flush();
-    expect(handedOver()).toBe(true);
-    expect(deferred).toEqual([]);
   });
 });

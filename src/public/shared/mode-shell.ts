@@ -43,8 +43,8 @@ async function requestShellMode(mode: ShellMode): Promise<unknown> {
  * be left out of the parked set and then come back over the next mode.
  */
 async function elevationSettled(): Promise<void> {
-  const elevation = (globalThis as { ShellElevation?: { whenRestored?: () => Promise<void> } }).ShellElevation;
-  if (typeof elevation?.whenRestored === 'function') await elevation.whenRestored();
+  const elevation = (globalThis as { ShellElevation?: { settled?: () => Promise<void> } }).ShellElevation;
+  if (typeof elevation?.settled === 'function') await elevation.settled();
 }
 
 function switchDeps(): SwitchDeps {

@@ -51,9 +51,9 @@ export interface WindowManagerObject {
 export interface ShellElevationObject {
   acquire(): Promise<void>;
   release(): void;
-  /** Resolves once the last release's restore has been answered (at once when none is pending). */
-  whenRestored(): Promise<void>;
   readonly _depth: number;
+  /** Resolves once the restores scheduled so far are answered; absent on stand-ins. */
+  settled?(): Promise<void>;
 }
 
 export interface TaskbarObject {

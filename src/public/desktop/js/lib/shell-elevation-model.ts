@@ -36,8 +36,6 @@ export class ElevationCore {
   _desktopId: string | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private cancelRestore: (() => void) | null = null;
-  private restored: Promise<void> = Promise.resolve();
-  private finishRestore: (() => void) | null = null;
 
   constructor(private readonly deps: ElevationDeps) {}
 
@@ -49,7 +47,6 @@ export class ElevationCore {
       // The last holder let go in this same turn: keep the windows down and their ids.
       this.cancelRestore();
       this.cancelRestore = null;
-      this.finishRestore?.();
       return Promise.resolve();
     }
     const step = this.chain.then(() => this.deps.minimize()).then(
@@ -67,14 +64,20 @@ export class ElevationCore {
     return step;
   }
 
+  /**
+   * Resolves once every restore scheduled so far, including one that a release in this
+   * same turn scheduled, has been answered. Never rejects.
+   */
+  async settled(): Promise<void> {
+    await new Promise<void>((resolve) => { this.deps.defer(resolve); });
+    await this.chain.catch(() => {});
+  }
+
   /** Removes a holder; the last one restores on the next turn. Without a holder, nothing. */
   release(): void {
     if (this._depth === 0) return;
     this._depth -= 1;
     if (this._depth > 0) return;
-    let finish = () => {};
-    this.restored = new Promise<void>((done) => { finish = done; });
-    this.finishRestore = finish;
     this.cancelRestore = this.deps.defer(() => {
       this.cancelRestore = null;
       this.chain = this.chain.then(() => {
@@ -84,16 +87,6 @@ export class ElevationCore {
         this._desktopId = null;
         return this.deps.restore(ids, desktopId);
       }).catch(() => {});
-      void this.chain.then(finish);
     });
-  }
-
-  /**
-   * Resolves once the restore of the last release has been answered, or was called off by
-   * a hand-over (at once when none is pending). Parking the windows must wait for it: a
-   * restore landing after the parking would bring them back over the next mode.
-   */
-  whenRestored(): Promise<void> {
-    return this.restored;
   }
 }
