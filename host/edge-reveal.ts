@@ -12,6 +12,7 @@
 // window; the runtime gives them that type before their first map. They show the edge page
 // and are placed here from the sizes it reports. Nothing comes up over the plain desktop,
 // where the real dock is visible and a maximised browser's tabs sit at the top edge.
+import { SHELL_POWER_ACTIONS, type EdgePanelSize, type ShellAction, type ShellPowerAction } from '../src/shared/edge-panel.js';
 import type { LogFn } from './launch-log.js';
 import { BRIDGE_CALLBACKS } from './bridge-page.js';
 import { dockAnchorBottomPx, dockAnchorPct, virtualScreenBounds } from './display-bounds.js';
@@ -55,16 +56,10 @@ export const EDGE_WINDOW_HEIGHT = 80;
  * where windows cannot be transparent.
  */
 export const EDGE_OPAQUE_BACKGROUND = '#1b1e26';
-/** Power actions the dock replica may hand to the shell window. */
-export const SHELL_POWER_ACTIONS = ['lock', 'gaming-mode', 'assistant-mode', 'restart', 'shutdown'] as const;
 
 export type Edge = 'dock' | 'spaces';
 
-export type ShellAction =
-  | { kind: 'launcher' }
-  | { kind: 'power'; action: (typeof SHELL_POWER_ACTIONS)[number] };
-
-export type { EdgePanelSize } from '../src/shared/edge-panel.js';
+export { SHELL_POWER_ACTIONS, type EdgePanelSize, type ShellAction };
 
 // ---- pure functions ---------------------------------------------------------------
 
@@ -154,7 +149,7 @@ export function readShellAction(value: unknown): ShellAction | null {
   const { kind, action } = value as Record<string, unknown>;
   if (kind === 'launcher') return { kind: 'launcher' };
   if (kind === 'power' && (SHELL_POWER_ACTIONS as readonly unknown[]).includes(action)) {
-    return { kind: 'power', action: action as (typeof SHELL_POWER_ACTIONS)[number] };
+    return { kind: 'power', action: action as ShellPowerAction };
   }
   return null;
 }
