@@ -15,8 +15,9 @@ import type { RunResult } from '../host/run.js';
 import { FakeRuntime } from '../host/runtime/fake.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { alive, spawnTracked, stopProcess, waitFor } from './support/processes.js';
+import { alive, stopProcess, waitFor } from './support/processes.js';
 import { captureEvents, openScreenshotStream, type ScreenshotStream } from './support/screenshot-stream.js';
+import { standIn } from './support/stand-in.js';
 import { buildService, closeServices, type BuiltService } from './support/service.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -122,14 +123,6 @@ describe('global shortcuts', () => {
 });
 
 describe("which processes count as this host's companions", () => {
-  /** A stand-in process with a given command name and command line, optionally of another user. */
-  function standIn(dir: string, name: string, args: string[], env: NodeJS.ProcessEnv = {}, uid?: number): ChildProcess {
-    const file = join(dir, name);
-    writeFileSync(file, '#!/bin/sh\nwhile :; do sleep 1; done\n');
-    chmodSync(file, 0o755);
-    return spawnTracked(file, args, { env: { PATH: process.env.PATH, ...env }, ...(uid === undefined ? {} : { uid, gid: uid }) });
-  }
-
   it.each([
     [['xbindkeys', '-n', '-f', '/h/.velmo-xbindkeysrc'], true],
     [['xbindkeys', '--file=/h/.velmo-xbindkeysrc'], true],
@@ -146,10 +139,8 @@ describe("which processes count as this host's companions", () => {
   });
 
   it("only this user's processes of the name are listed, with their command line and environment", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmo-standin-'));
-    chmodSync(dir, 0o755);
-    const mine = standIn(dir, 'velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' });
-    const theirs = isRoot ? standIn(dir, 'velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' }, NOBODY) : null;
+    const mine = standIn('velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' });
+    const theirs = isRoot ? standIn('velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' }, NOBODY) : null;
     try {
       await waitFor(() => ownProcesses('velmo-probe-xy').length > 0 && (!theirs || alive(theirs.pid!)), 5000, 'the stand-ins');
       const found = ownProcesses('velmo-probe-xy');
@@ -521,12 +512,7 @@ ${mode === 'save' ? `cp ${JSON.stringify(png)} "$2"` : 'echo "Selection was canc
     it.skipIf(!isRoot)("another user's xbindkeys naming this host's configuration is left alone", async () => {
       const home = mkdtempSync(join(d.home, 'keys-'));
       const files = keyFiles(home);
-      const dir = mkdtempSync(join(tmpdir(), 'velmo-standin-'));
-      chmodSync(dir, 0o755);
-      const file = join(dir, 'xbindkeys');
-      writeFileSync(file, '#!/bin/sh\nwhile :; do sleep 1; done\n');
-      chmodSync(file, 0o755);
-      const theirs = spawnTracked(file, ['-n', '-f', files.rc], { uid: NOBODY, gid: NOBODY });
+      const theirs = standIn('xbindkeys', ['-n', '-f', files.rc], {}, NOBODY);
       try {
         await waitFor(() => alive(theirs.pid!), 5000, 'the stand-in');
         const { k, logs } = keys(home);
@@ -560,7 +546,7 @@ ${mode === 'save' ? `cp ${JSON.stringify(png)} "$2"` : 'echo "Selection was canc
       missing.k.startTrayBridge();
       expect(missing.logs).toEqual(['xembedsniproxy not found — XEmbed-only tray apps (e.g. Steam) will not appear in the dock']);
 
-      const elsewhere = spawnTracked(join(bin.dir, 'xembedsniproxy'), [], { env: { PATH: process.env.PATH, DISPLAY: ':4711' } });
+      const elsewhere = standIn('xembedsniproxy', [], { DISPLAY: ':4711' });
       const env = { ...d.env, HOME: home, PATH: bin.path(d.env.PATH) };
       const first = keys(home, { env });
       try {
