@@ -52,8 +52,3 @@ export class TimerSet {
     this.waiters.clear();
   }
 }
-
-/** Settles after `ms`. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
