@@ -4,17 +4,20 @@
 // Inside a Space the full-screen window lies above the shell and its dock, and KWin 5.24
 // switches its own screen-edge actions off while a full-screen window is active, so the
 // host polls the pointer (one request on the runtime's kept X connection) and, once per
-// edge visit, asks whether the active window is a full-screen application. Both edge
+// edge visit, asks whether the active window is a full-screen application. While the
+// pointer rests where it can reveal nothing, and the runtime can hear it move, the poll slows
+// to once a second and goes back to 100 ms at its first motion (or, for input the runtime
+// does not hear, at the next slow tick): an idle desktop costs one pointer read a second. Both edge
 // windows are on-screen displays, the one layer KWin stacks above the active full-screen
 // window; the runtime gives them that type before their first map. They show the edge page
 // and are placed here from the sizes it reports. Nothing comes up over the plain desktop,
 // where the real dock is visible and a maximised browser's tabs sit at the top edge.
+import { SHELL_POWER_ACTIONS, type EdgePanelSize, type ShellAction, type ShellPowerAction } from '../src/shared/edge-panel.js';
 import type { LogFn } from './launch-log.js';
 import { BRIDGE_CALLBACKS } from './bridge-page.js';
 import { dockAnchorBottomPx, dockAnchorPct, virtualScreenBounds } from './display-bounds.js';
 import type { Runner } from './run.js';
 import { OSD_WINDOW_TYPE, type Point, type Rect, type Runtime, type RuntimeWindow } from './runtime/types.js';
-import { isShellPowerAction, type EdgePanelSize, type ShellAction } from '../src/shared/edge-panel.js';
 
 export const POLL_MS = 100;
 /** Poll ticks between full-screen tests while the dock replica is up (once a second). */
@@ -37,6 +40,13 @@ export const DOCK_MARGIN = 28;
 export const DOCK_BOTTOM_GAP = 10;
 export const OSD_TYPE = OSD_WINDOW_TYPE;
 export const XPROP_TIMEOUT_MS = 1500;
+/**
+ * Ticks with the pointer at rest, nothing shown and nothing pending, after which the poll
+ * slows down: such ticks cannot change anything.
+ */
+export const REST_TICKS = 3;
+/** The poll while the pointer rests; its first motion, where the runtime hears it, ends the rest at once. */
+export const REST_POLL_MS = 1000;
 /** The edge page; the fragment "#dock" or "#spaces" picks the panel. */
 export const EDGE_PAGE_PATH = '/desktop/edge-panel.html';
 export const EDGE_WINDOW_WIDTH = 480;
@@ -46,9 +56,10 @@ export const EDGE_WINDOW_HEIGHT = 80;
  * where windows cannot be transparent.
  */
 export const EDGE_OPAQUE_BACKGROUND = '#1b1e26';
+
 export type Edge = 'dock' | 'spaces';
 
-export { SHELL_POWER_ACTIONS, type EdgePanelSize, type ShellAction } from '../src/shared/edge-panel.js';
+export { SHELL_POWER_ACTIONS, type EdgePanelSize, type ShellAction };
 
 // ---- pure functions ---------------------------------------------------------------
 
@@ -137,7 +148,9 @@ export function readShellAction(value: unknown): ShellAction | null {
   if (!value || typeof value !== 'object') return null;
   const { kind, action } = value as Record<string, unknown>;
   if (kind === 'launcher') return { kind: 'launcher' };
-  if (kind === 'power' && isShellPowerAction(action)) return { kind: 'power', action };
+  if (kind === 'power' && (SHELL_POWER_ACTIONS as readonly unknown[]).includes(action)) {
+    return { kind: 'power', action: action as ShellPowerAction };
+  }
   return null;
 }
 
@@ -207,7 +220,15 @@ export function createEdgeReveal(options: EdgeRevealOptions): EdgeReveal {
   const dockMargin = runtime.transparentWindows ? DOCK_MARGIN : 0;
 
   const windows: Partial<Record<Edge, EdgeWindow>> = {};
+  let running = false;
   let timer: ReturnType<typeof setInterval> | null = null;
+  /** The slow poll of a resting pointer is on. */
+  let resting = false;
+  /** Cancels the wait for the pointer's next motion while it rests. */
+  let motionWait: (() => void) | null = null;
+  let lastPoint: Point | null = null;
+  let restTicks = 0;
+
   /** Raised by every stop: answers of tests started before it are dropped. */
   let generation = 0;
   let dwell: { edge: Edge | null; since: number; attempted: boolean } = { edge: null, since: 0, attempted: false };
@@ -370,6 +391,52 @@ export function createEdgeReveal(options: EdgeRevealOptions): EdgeReveal {
     return t - state.outsideSince >= limit;
   }
 
+  function cancelMotionWait(): void {
+    motionWait?.();
+    motionWait = null;
+  }
+
+  /**
+   * Polls every 100 ms, or (`fast` false) once a second until the pointer moves. The slow
+   * poll is used only where the runtime hears the pointer move: elsewhere a resting poll
+   * would make every reveal up to a second late, so the poll stays at 100 ms.
+   */
+  function setPoll(fast: boolean): void {
+    cancelMotionWait();
+    if (!fast) {
+      motionWait = runtime.screen.onceCursorMoves(() => {
+        motionWait = null;
+        if (running && resting) setPoll(true);
+      });
+      if (!motionWait) {
+        restTicks = 0;
+        if (timer && !resting) return;
+        fast = true;
+      }
+    }
+    if (timer) clearInterval(timer);
+    timer = setInterval(tick, fast ? POLL_MS : REST_POLL_MS);
+    timer.unref?.();
+    resting = !fast;
+    restTicks = 0;
+  }
+
+  /**
+   * Slows the poll once ticks with the pointer at rest change nothing (`quiet`: this tick
+   * left the edge visit as it was), and speeds it up again when one does.
+   */
+  function restOrPoll(p: Point, quiet: boolean): void {
+    const still = quiet && !!lastPoint && lastPoint.x === p.x && lastPoint.y === p.y;
+    lastPoint = { x: p.x, y: p.y };
+    const pending = dock.shown || !!spaces || revealTesting || dock.testing || (dwell.edge !== null && !dwell.attempted);
+    if (resting) {
+      if (!still || pending) setPoll(true);
+      return;
+    }
+    restTicks = still ? restTicks + 1 : 0;
+    if (!pending && restTicks >= REST_TICKS) setPoll(false);
+  }
+
   function tick(): void {
     let p: Point;
     try {
@@ -378,6 +445,15 @@ export function createEdgeReveal(options: EdgeRevealOptions): EdgeReveal {
       return;
     }
     if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return;
+    const visit = dwell;
+    try {
+      step(p);
+    } finally {
+      restOrPoll(p, dwell === visit);
+    }
+  }
+
+  function step(p: Point): void {
     const displays = runtime.screen.getAllDisplays();
     const t = now();
 
@@ -450,15 +526,19 @@ export function createEdgeReveal(options: EdgeRevealOptions): EdgeReveal {
 
   return {
     start() {
-      if (timer || platform !== 'linux') return;
-      timer = setInterval(tick, POLL_MS);
-      timer.unref?.();
+      if (running || platform !== 'linux') return;
+      running = true;
+      lastPoint = null;
+      setPoll(true);
       log('edge reveal: watching screen edges for fullscreen Spaces');
     },
 
     stop() {
+      running = false;
       if (timer) clearInterval(timer);
       timer = null;
+      resting = false;
+      cancelMotionWait();
       generation += 1;
       hideSpaces();
       hideDock();

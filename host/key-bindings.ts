@@ -12,7 +12,8 @@ import * as path from 'node:path';
 import { errorText } from '../src/lib/error-text.js';
 import { writeFileAtomic } from '../src/lib/json-file.js';
 import { onPath } from '../src/lib/program-path.js';
-import { acceptsSignal, startDetached } from '../src/lib/run.js';
+import { acceptsSignal } from '../src/lib/process-facts.js';
+import { startDetached } from '../src/lib/run.js';
 import { SETTINGS_APP_DIR } from '../src/lib/settings-app.js';
 import { sleep } from '../src/lib/timers.js';
 import {

@@ -3,6 +3,7 @@
 // processes are never listed, so never signalled.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { processUid } from '../src/lib/process-facts.js';
 
 export interface OwnProcess {
   pid: number;
@@ -48,11 +49,7 @@ export function ownProcesses(name: string, scan: ProcessScan = {}): OwnProcess[]
     if (!/^\d+$/.test(entry)) continue;
     const dir = path.join(procDir, entry);
     if (readText(path.join(dir, 'comm'))?.replace(/\n$/, '') !== name.slice(0, 15)) continue;
-    try {
-      if (fs.statSync(dir).uid !== uid) continue;
-    } catch {
-      continue;
-    }
+    if (processUid(Number(entry), procDir) !== uid) continue;
     let environ: Map<string, string> | null = null;
     found.push({
       pid: Number(entry),

@@ -275,6 +275,40 @@ describe('the X connection', () => {
   });
 });
 
+describe('pointer motion', () => {
+  it('a wait hears the next motion once; a cancelled one hears nothing, and a resting pointer sends nothing', async () => {
+    const d = await startDesktop({ wm: 'none', dbus: false });
+    try {
+      const x = await X11.connect(d.display);
+      x.watchRoot(() => {});
+      // The extension answers a moment after the connection is made.
+      await waitFor(() => {
+        const probe = x.onceMotion(() => {});
+        probe?.();
+        return probe !== null;
+      }, 5000, 'the input extension');
+      const heard: string[] = [];
+      const cancel = x.onceMotion(() => heard.push('cancelled'));
+      cancel?.();
+      expect(x.onceMotion(() => heard.push('first'))).not.toBeNull();
+      await x.sync();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toEqual([]);
+      await d.exec('xdotool', ['mousemove', '200', '200']);
+      await waitFor(() => heard.length > 0, 5000, 'the motion');
+      await d.exec('xdotool', ['mousemove', '300', '300']);
+      await x.sync();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toEqual(['first']);
+      const p = await x.pointer();
+      expect(p).toEqual({ x: 300, y: 300 });
+      x.close();
+    } finally {
+      await d.stop();
+    }
+  });
+});
+
 describe('failed loads on the real browser', () => {
   it('one failed load is one report, whether the host or the page started it', async () => {
     const d = await startDesktop({ wm: 'none', dbus: false });

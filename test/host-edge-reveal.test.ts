@@ -397,6 +397,50 @@ describe('the Spaces modal', () => {
   });
 });
 
+describe('the poll at rest', () => {
+  it('slows to once a second while the pointer rests where nothing can come up, and speeds up at its next motion', async () => {
+    const f = setUp();
+    f.edge.start();
+    f.pointer(960, 500);
+    await tick(1000);
+    const reads = f.rt.screen.cursorReads;
+    expect(reads).toBeLessThanOrEqual(5);
+    expect(f.rt.screen.waitingForMotion).toBe(true);
+    await tick(5000);
+    expect(f.rt.screen.cursorReads).toBe(reads + 5);
+    // Resting on the edge waits for the one attempt of the visit, then sleeps too.
+    f.pointer(960, 1079);
+    await tick(500);
+    expect(f.win('dock')).toBeDefined();
+    f.edge.edgeReady(f.win('dock')!, { width: 600, height: 64, extraTop: 0 });
+    // While the replica shows the poll stays awake (leaving, the once-a-second test).
+    await tick(3000);
+    expect(f.rt.screen.waitingForMotion).toBe(false);
+    f.fullscreen = false;
+    await tick(1000);
+    expect(f.win('dock')!.isVisible()).toBe(false);
+    await tick(1000);
+    expect(f.rt.screen.waitingForMotion).toBe(true);
+    f.edge.stop();
+    expect(f.rt.screen.waitingForMotion).toBe(false);
+  });
+
+  it('where the runtime cannot hear motion the poll never slows, so a reveal is never late', async () => {
+    const f = setUp();
+    f.rt.screen.hearsMotion = false;
+    f.edge.start();
+    f.pointer(960, 500);
+    await tick(2000);
+    const reads = f.rt.screen.cursorReads;
+    await tick(3000);
+    expect(f.rt.screen.cursorReads).toBe(reads + 30);
+    f.pointer(960, 1079);
+    // The dwell and the test, as on a moving pointer.
+    await tick(400);
+    expect(f.win('dock')).toBeDefined();
+  });
+});
+
 describe('lifecycle', () => {
   it('stop: the poll ends, both windows are destroyed, an answer in flight is dropped; start again reuses nothing', async () => {
     const f = setUp();

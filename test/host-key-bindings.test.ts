@@ -3,7 +3,7 @@
 // notify-send to the service's notification daemon, curl to its screenshot route), with
 // fakes only for brightnessctl, flameshot and maim.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +15,9 @@ import type { RunResult } from '../host/run.js';
 import { FakeRuntime } from '../host/runtime/fake.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { alive, spawnTracked, stopProcess, waitFor } from './support/processes.js';
+import { alive, stopProcess, waitFor } from './support/processes.js';
 import { captureEvents, openScreenshotStream, type ScreenshotStream } from './support/screenshot-stream.js';
+import { standIn } from './support/stand-in.js';
 import { buildService, closeServices, type BuiltService } from './support/service.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -122,14 +123,6 @@ describe('global shortcuts', () => {
 });
 
 describe("which processes count as this host's companions", () => {
-  /** A stand-in process with a given command name and command line, optionally of another user. */
-  function standIn(dir: string, name: string, args: string[], env: NodeJS.ProcessEnv = {}, uid?: number): ChildProcess {
-    const file = join(dir, name);
-    writeFileSync(file, '#!/bin/sh\nwhile :; do sleep 1; done\n');
-    chmodSync(file, 0o755);
-    return spawnTracked(file, args, { env: { PATH: process.env.PATH, ...env }, ...(uid === undefined ? {} : { uid, gid: uid }) });
-  }
-
   it.each([
     [['xbindkeys', '-n', '-f', '/h/.velmo-xbindkeysrc'], true],
     [['xbindkeys', '--file=/h/.velmo-xbindkeysrc'], true],
@@ -146,10 +139,8 @@ describe("which processes count as this host's companions", () => {
   });
 
   it("only this user's processes of the name are listed, with their command line and environment", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmo-standin-'));
-    chmodSync(dir, 0o755);
-    const mine = standIn(dir, 'velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' });
-    const theirs = isRoot ? standIn(dir, 'velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' }, NOBODY) : null;
+    const mine = standIn('velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' });
+    const theirs = isRoot ? standIn('velmo-probe-xy', ['-f', 'rc'], { DISPLAY: ':77' }, NOBODY) : null;
     try {
       await waitFor(() => ownProcesses('velmo-probe-xy').length > 0 && (!theirs || alive(theirs.pid!)), 5000, 'the stand-ins');
       const found = ownProcesses('velmo-probe-xy');
@@ -253,6 +244,17 @@ describe('on a private desktop', () => {
   }
 
   const shots = (home = d.home) => readdirSync(join(home, 'Pictures', 'Screenshots')).sort();
+
+  /** The host's key bindings for `home` on this desktop, with what they log. */
+  function keys(home: string, extra: Partial<Parameters<typeof createKeyBindings>[0]> = {}) {
+    const logs: string[] = [];
+    const k = createKeyBindings({
+      runtime: new FakeRuntime(), log: (m) => logs.push(m), home, port: () => port, env: { ...d.env, HOME: home },
+      run: async () => ({ ok: true, stdout: '', stderr: '' }), focusGamingHub: () => {}, platform: 'linux', ...extra,
+    });
+    started.push(k);
+    return { k, logs };
+  }
 
   describe('media keys', () => {
     const pactl = (...args: string[]) => d.exec('pactl', args);
@@ -472,15 +474,6 @@ ${mode === 'save' ? `cp ${JSON.stringify(png)} "$2"` : 'echo "Selection was canc
   });
 
   describe('xbindkeys', () => {
-    function keys(home: string, extra: Partial<Parameters<typeof createKeyBindings>[0]> = {}) {
-      const logs: string[] = [];
-      const k = createKeyBindings({
-        runtime: new FakeRuntime(), log: (m) => logs.push(m), home, port: () => port, env: { ...d.env, HOME: home },
-        run: async () => ({ ok: true, stdout: '', stderr: '' }), focusGamingHub: () => {}, platform: 'linux', ...extra,
-      });
-      started.push(k);
-      return { k, logs };
-    }
     const xbindkeysOf = (rc: string) => ownProcesses('xbindkeys').filter((p) => namesConfigFile(p.argv, rc)).map((p) => p.pid);
 
     it('a second start rewrites the files for its port and replaces its own xbindkeys only; at quit its own ends', async () => {
@@ -519,12 +512,7 @@ ${mode === 'save' ? `cp ${JSON.stringify(png)} "$2"` : 'echo "Selection was canc
     it.skipIf(!isRoot)("another user's xbindkeys naming this host's configuration is left alone", async () => {
       const home = mkdtempSync(join(d.home, 'keys-'));
       const files = keyFiles(home);
-      const dir = mkdtempSync(join(tmpdir(), 'velmo-standin-'));
-      chmodSync(dir, 0o755);
-      const file = join(dir, 'xbindkeys');
-      writeFileSync(file, '#!/bin/sh\nwhile :; do sleep 1; done\n');
-      chmodSync(file, 0o755);
-      const theirs = spawnTracked(file, ['-n', '-f', files.rc], { uid: NOBODY, gid: NOBODY });
+      const theirs = standIn('xbindkeys', ['-n', '-f', files.rc], {}, NOBODY);
       try {
         await waitFor(() => alive(theirs.pid!), 5000, 'the stand-in');
         const { k, logs } = keys(home);
@@ -545,6 +533,75 @@ ${mode === 'save' ? `cp ${JSON.stringify(png)} "$2"` : 'echo "Selection was canc
       await waitFor(() => logs.some((l) => l.startsWith('xbindkeys failed to start: ')), 10000, 'the failure');
       expect(logs.find((l) => l.startsWith('xbindkeys failed to start: '))).toMatch(/^xbindkeys failed to start: exited with status \d+$/);
       expect(logs).not.toContain('Key bindings active via xbindkeys (screenshot + media keys)');
+    });
+  });
+
+  describe('the tray bridge and the saved display scripts', () => {
+    it('the tray bridge: missing, already running on this display, or started when only another display has one; ended at quit', async () => {
+      const home = mkdtempSync(join(d.home, 'tray-'));
+      const bin = fakes();
+      // xembedsniproxy is not in Debian without a desktop's worth of packages.
+      bin.addScript('xembedsniproxy', '#!/bin/sh\nwhile :; do sleep 1; done\n');
+      const missing = keys(home, { env: { ...d.env, PATH: '/usr/bin:/bin' } });
+      missing.k.startTrayBridge();
+      expect(missing.logs).toEqual(['xembedsniproxy not found — XEmbed-only tray apps (e.g. Steam) will not appear in the dock']);
+
+      const elsewhere = standIn('xembedsniproxy', [], { DISPLAY: ':4711' });
+      const env = { ...d.env, HOME: home, PATH: bin.path(d.env.PATH) };
+      const first = keys(home, { env });
+      try {
+        first.k.startTrayBridge();
+        await waitFor(() => first.logs.includes('Started xembedsniproxy (XEmbed → SNI tray bridge)'), 5000, 'the bridge');
+        const ours = () => ownProcesses('xembedsniproxy').filter((p) => p.env('DISPLAY') === d.display).map((p) => p.pid);
+        expect(ours()).toHaveLength(1);
+        const second = keys(home, { env });
+        second.k.startTrayBridge();
+        expect(second.logs).toEqual(['xembedsniproxy already running']);
+        second.k.stopCompanions();
+        expect(ours()).toHaveLength(1);
+        const [pid] = ours();
+        first.k.stopCompanions();
+        await waitFor(() => !alive(pid), 5000, 'its bridge to end');
+        expect(alive(elsewhere.pid!)).toBe(true);
+      } finally {
+        await stopProcess(elsewhere);
+      }
+    });
+
+    it('the saved scripts run one after another in their order, each only when it is a regular file of this user that only the user may change', async () => {
+      const home = mkdtempSync(join(d.home, 'saved-'));
+      const dir = join(home, '.velmo-pellory');
+      mkdirSync(dir);
+      const log = join(home, 'ran');
+      // Each notes its start and end: the next starts only after the one before ended.
+      const script = (name: string, mode = 0o644) => {
+        writeFileSync(join(dir, name), `echo "start ${name}" >> ${JSON.stringify(log)}; sleep 0.2; echo "end ${name}" >> ${JSON.stringify(log)}\n`);
+        chmodSync(join(dir, name), mode);
+      };
+      const order = ['velmo-display-resolution.sh', 'velmo-display-scale.sh', 'velmo-input.sh'];
+      for (const name of order) script(name);
+      const { k, logs } = keys(home);
+      k.reapplySavedDisplaySettings();
+      await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').split('\n').filter(Boolean).length === 6, 10000, 'the three scripts');
+      expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual(order.flatMap((n) => [`start ${n}`, `end ${n}`]));
+      expect(logs).toEqual([]);
+
+      // Writable by the group, a link, missing: not run; the rest still runs.
+      writeFileSync(log, '');
+      script('velmo-display-resolution.sh', 0o664);
+      writeFileSync(join(home, 'elsewhere.sh'), `echo "start link" >> ${JSON.stringify(log)}\n`);
+      rmSync(join(dir, 'velmo-display-scale.sh'));
+      symlinkSync(join(home, 'elsewhere.sh'), join(dir, 'velmo-display-scale.sh'));
+      const second = keys(home);
+      second.k.reapplySavedDisplaySettings();
+      await waitFor(() => readFileSync(log, 'utf8').includes('end velmo-input.sh'), 10000, 'the input script');
+      expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual(['start velmo-input.sh', 'end velmo-input.sh']);
+      expect(second.logs).toEqual([join(dir, 'velmo-display-resolution.sh'), join(dir, 'velmo-display-scale.sh')]
+        .map((f) => `display re-apply skipped (${f}): not a regular file of this user, or others may change it`));
+      rmSync(join(dir, 'velmo-input.sh'));
+      const none = keys(home, { platform: 'darwin' });
+      none.k.reapplySavedDisplaySettings();
+      expect(none.logs).toEqual([]);
     });
   });
 });

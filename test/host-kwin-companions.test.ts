@@ -2,8 +2,8 @@
 // full-screen xterm (on-screen displays above it, placed and hidden by the pointer), the
 // screenshot keys through the real xbindkeys and the runtime's key grabs into the service's
 // event stream, and a quit that ends its own companions and nobody else's.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesConfigFile } from '../host/key-bindings.js';
@@ -12,8 +12,9 @@ import { ownProcesses } from '../host/own-processes.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { fixturePages, freePort, spawnHost, xprop, type HostProcess } from './support/host-process.js';
-import { alive, spawnTracked, stopProcess, waitFor } from './support/processes.js';
+import { alive, stopProcess, waitFor } from './support/processes.js';
 import { captureEvents, openScreenshotStream } from './support/screenshot-stream.js';
+import { standIn } from './support/stand-in.js';
 import { openWindow, screenColours } from './support/x11-session.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -31,19 +32,7 @@ let d: Desktop;
 let bin: FakeBin;
 let host: HostProcess;
 let home = '';
-const standIns: Array<ReturnType<typeof spawnTracked>> = [];
-
-/** A process that stays until it is ended, under a program's name (its command name). */
-function standIn(name: string, args: string[], env: NodeJS.ProcessEnv, uid?: number) {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-standin-'));
-  chmodSync(dir, 0o755);
-  const file = join(dir, name);
-  writeFileSync(file, '#!/bin/sh\nwhile :; do sleep 1; done\n');
-  chmodSync(file, 0o755);
-  const child = spawnTracked(file, args, { env, ...(uid === undefined ? {} : { uid, gid: uid }) });
-  standIns.push(child);
-  return child;
-}
+const standIns: ChildProcess[] = [];
 
 /** The host's edge windows: X id, map state and geometry of each on-screen display of the shell's class. */
 async function edgeWindows(): Promise<Array<{ id: string; mapped: boolean; x: number; y: number; width: number; height: number }>> {
@@ -140,8 +129,9 @@ describe('the host on KWin', () => {
     writeFileSync(otherRc, '"true"\n  F12\n');
     const users = d.spawn('xbindkeys', ['-n', '-f', otherRc]);
     standIns.push(users);
-    const otherSession = standIn('xembedsniproxy', [], { PATH: process.env.PATH, DISPLAY: ':4711' });
-    const otherUser = isRoot ? standIn('xbindkeys', ['-n', '-f', rc], { PATH: process.env.PATH }, 65534) : null;
+    const otherSession = standIn('xembedsniproxy', [], { DISPLAY: ':4711' });
+    const otherUser = isRoot ? standIn('xbindkeys', ['-n', '-f', rc], {}, 65534) : null;
+    standIns.push(otherSession, ...(otherUser ? [otherUser] : []));
     await waitFor(() => [users, otherSession, ...(otherUser ? [otherUser] : [])].every((c) => alive(c.pid!)), 5000, 'the bystanders');
 
     await host.stop();

@@ -153,6 +153,8 @@ export class ElectronRuntime implements Runtime {
       getAllDisplays: () => { const p = screen.getPrimaryDisplay().id; return screen.getAllDisplays().map((d) => display(d, p)); },
       getPrimaryDisplay: () => { const d = screen.getPrimaryDisplay(); return display(d, d.id); },
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      // Electron reports no pointer motion outside its windows.
+      onceCursorMoves: () => null,
       on: <S extends ScreenEventName>(event: S, listener: (...args: ScreenEvents[S]) => void) => {
         screen.on(event as 'display-added', () => (listener as () => void)());
       },

@@ -198,6 +198,12 @@ export interface RuntimeScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getCursorScreenPoint(): Point;
+  /**
+   * Calls `listener` once, at the next motion of the pointer anywhere on the screen, and
+   * returns a function that cancels the wait; null where the runtime cannot hear the
+   * pointer move (a caller that watches it then goes on reading it).
+   */
+  onceCursorMoves(listener: () => void): (() => void) | null;
   on<E extends ScreenEventName>(event: E, listener: (...args: ScreenEvents[E]) => void): void;
 }
 

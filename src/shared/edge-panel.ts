@@ -1,7 +1,6 @@
-// What crosses the host bridge between the edge page and the host: the size the page
-// reports (`edgeReady`), which the host fits the edge window to, and the actions the dock
-// replica hands to the shell window (`edgeShellAction`). Neither page nor Node code: the
-// host and the page import it.
+// What the dock replica reports of its size through the host bridge (`edgeReady`): the
+// host fits the edge window to it, the page measures it; and the actions it hands to the
+// shell window (`edgeShellAction`). Neither page nor Node code.
 
 export interface EdgePanelSize {
   /** px, rounded up. */
@@ -12,14 +11,13 @@ export interface EdgePanelSize {
   extraTop: number;
 }
 
-/** Power actions the dock replica hands to the shell window; the others run in the replica. */
+/** Power actions the dock replica may hand to the shell window; the host refuses any other. */
 export const SHELL_POWER_ACTIONS = ['lock', 'gaming-mode', 'assistant-mode', 'restart', 'shutdown'] as const;
 
 export type ShellPowerAction = (typeof SHELL_POWER_ACTIONS)[number];
 
-export type ShellAction =
-  | { kind: 'launcher' }
-  | { kind: 'power'; action: ShellPowerAction };
+/** An action the dock replica hands to the shell window. */
+export type ShellAction = { kind: 'launcher' } | { kind: 'power'; action: ShellPowerAction };
 
 export function isShellPowerAction(action: unknown): action is ShellPowerAction {
   return (SHELL_POWER_ACTIONS as readonly unknown[]).includes(action);
