@@ -196,6 +196,8 @@ describe('the Spaces modal', () => {
     await p.page.click('.edge-add-tile');
     await poll(async () => (await status(p)).text).toBe(NO_BUS);
 
+    // Gone at once: the page's kept connections too.
+    svc.app.server.closeAllConnections();
     await svc.close();
     await p.fireBridge('onEdgeRefresh');
     await poll(async () => (await tiles(p)).length).toBe(0);
@@ -257,6 +259,7 @@ describe('the dock replica', () => {
     await p.page.click('#taskbar-apps .taskbar-icon', { button: 'right' });
     await p.page.click('#taskbar-clock');
     await p.page.waitForSelector('#calendar-panel');
+    await p.eval('Promise.all(document.getAnimations().map((a) => a.finished))');
     const rise = await p.eval<number>('Math.ceil(document.getElementById("desktop-taskbar").getBoundingClientRect().top - document.getElementById("calendar-panel").getBoundingClientRect().top)');
     expect(rise).toBeGreaterThan(200);
     await poll(async () => (await lastReady(p)).extraTop).toBe(rise);
@@ -283,6 +286,35 @@ describe('the dock replica', () => {
     const switched = reqs.find((r) => r.path === '/api/desktop/workspace/switch');
     expect(switched?.body).toEqual({ index: 0 });
     expect(switched!.time).toBeLessThanOrEqual((await p.bridgeCalls('edgeShellAction'))[0].time);
+  });
+
+  it('the power menu hands lock, the mode switches, restart and shut down to the shell after the switch to the first desktop; Sleep runs here', async () => {
+    await d.exec('wmctrl', ['-n', '2']);
+    const { p, reqs } = await openEdge('dock');
+    await p.page.waitForSelector('#user-menu-btn');
+    const handed = async () => (await p.bridgeCalls('edgeShellAction')).map((c) => c.args[0]);
+    const run = async (action: string) => {
+      await p.page.click('#user-menu-btn');
+      await p.page.click(`#power-menu-panel [data-action="${action}"]`);
+    };
+    for (const [n, action] of (['lock', 'gaming-mode', 'assistant-mode', 'restart', 'shutdown'] as const).entries()) {
+      await d.exec('wmctrl', ['-s', '1']);
+      await waitFor(async () => (await currentDesktop(d)) === 1, 5000, 'desktop 2 shown');
+      await run(action);
+      await poll(async () => (await handed()).length).toBe(n + 1);
+      expect((await handed())[n]).toEqual({ kind: 'power', action });
+      // The shell window shows the lock, the dialogs and the mode switch on the first desktop.
+      expect(await currentDesktop(d)).toBe(0);
+      expect(await p.eval('!!document.getElementById("power-menu-panel")')).toBe(false);
+    }
+    const switches = reqs.filter((r) => r.path === '/api/desktop/workspace/switch');
+    expect(switches.map((r) => r.body)).toEqual(Array(5).fill({ index: 0 }));
+    // No dialog here: restart and shut down ask in the shell window.
+    expect(await p.eval('!!document.getElementById("power-confirm-overlay")')).toBe(false);
+
+    await run('sleep');
+    await poll(() => reqs.filter((r) => r.path === '/api/desktop/power').map((r) => r.body)).toEqual([{ action: 'sleep' }]);
+    expect(await handed()).toHaveLength(5);
   });
 
   it('a tray module that fails to start is logged under its name and the others still start', async () => {

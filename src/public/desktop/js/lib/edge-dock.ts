@@ -116,10 +116,12 @@ export async function startEdgeDock(host: EdgeDockHost): Promise<void> {
   const scale = storedScale(localStorage.getItem('dock-scale'));
   if (scale !== null) taskbar?._applyScale(document.getElementById('desktop-taskbar'), scale);
 
-  // Every change of the page may change the bar or a popover: report after it.
+  // Every change of the page may change the bar or a popover: report after it, and after
+  // a popover's entry motion, which moves its top without changing the page.
   new MutationObserver(() => host.reportSoon()).observe(document.body, {
     childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'],
   });
+  for (const type of ['animationend', 'transitionend']) document.addEventListener(type, () => host.reportSoon(), true);
   hostBridge()?.onEdgeClosePopovers?.(closeEdgePopovers);
   await taskbar?._pollNativeWindows();
 }
