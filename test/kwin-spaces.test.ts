@@ -197,6 +197,7 @@ describe('new windows opened inside a Space', () => {
     ['a dialog of the same process stays', { pid: 700 }, 2, 2],
     ['a window of the same resource class stays', { pid: 9, resourceClass: 'app70' }, 2, 2],
     ['another application moves to the origin and the view follows', { pid: 9 }, 1, 1],
+    ['a window of the shell (an edge window as it first appears) stays', { pid: 9, resourceClass: 'velmo-desktop' }, 2, 2],
   ])('%s', (_name, options, desktop, view) => {
     const { ws, host } = setup();
     const owner = openOld(host, ws, 70, { pid: 700, resourceClass: 'app70' });

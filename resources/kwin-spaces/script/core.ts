@@ -20,6 +20,12 @@ export const CTL_POLL_MS = 250;
 /** A PollOp reply that never comes must not block the channel for good. */
 export const CTL_REARM_MS = 3000;
 export const DESKTOP_LIMIT = 16;
+/**
+ * The window class of the shell's own windows. Its edge windows are placed by the shell
+ * on every desktop; under a runtime that maps a new window before it can give it its
+ * type, one is a normal window for a moment as it first appears.
+ */
+export const SHELL_CLASS = 'velmo-desktop';
 
 export const SPACES_CTL = 'org.velmo.SpacesCtl';
 export const SPACES_CTL_PATH = '/org/velmo/SpacesCtl';
@@ -405,9 +411,9 @@ export function createSpaces(host: SpacesHost) {
     });
   }
 
-  /** A new window opened inside someone else's Space goes to that Space's origin. */
+  /** A new window opened inside someone else's Space goes to that Space's origin; the shell's own stay. */
   function relocateFromForeignSpace(c: KWinClient): void {
-    if (!c.normalWindow || c.transient || spaces.has(keyOf(c))) return;
+    if (!c.normalWindow || c.transient || spaces.has(keyOf(c)) || String(c.resourceClass) === SHELL_CLASS) return;
     let ownerKey = '';
     let entry: SpaceEntry | null = null;
     spaces.forEach(function find(e, k) {

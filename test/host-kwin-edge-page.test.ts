@@ -1,0 +1,102 @@
+// The built shell host with its real pages and service on KWin under Xvfb, the Spaces
+// script loaded: over a full-screen xterm (a Space of its own) the bottom edge brings up
+// the edge page's dock replica where the real dock sits, above the xterm and without its
+// focus; leaving hides it; the top edge brings up the Spaces modal, whose exit row takes
+// the xterm out of full screen and ends the Space.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './support/desktop.js';
+import { FakeBin } from './support/fake-programs.js';
+import { freePort, spawnHost, xprop, type HostProcess } from './support/host-process.js';
+import { stopProcess, waitFor } from './support/processes.js';
+import { currentDesktop, openWindow, screenColours, waitForDesktops } from './support/x11-session.js';
+
+const SCRIPT = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'resources', 'kwin-spaces', 'velmo-spaces', 'contents', 'code', 'main.js');
+const OSD = '_NET_WM_WINDOW_TYPE(ATOM) = _KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY\n';
+/** The dock's solid colour in the light theme, the look of a fresh home. */
+const LIGHT_SOLID = '#f4f5f8';
+
+let d: Desktop;
+let bin: FakeBin;
+let host: HostProcess;
+
+/** `id` is decimal, as xdotool prints it. */
+interface EdgeWindow { id: string; mapped: boolean; x: number; y: number; width: number; height: number }
+
+/** The host's on-screen-display windows with their map state and geometry. */
+async function edgeWindows(): Promise<EdgeWindow[]> {
+  const ids = (await d.exec('xdotool', ['search', '--class', 'velmo-desktop']).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
+  const out: EdgeWindow[] = [];
+  for (const id of ids) {
+    if ((await xprop(d, id, '_NET_WM_WINDOW_TYPE').catch(() => '')) !== OSD) continue;
+    const info = (await d.exec('xwininfo', ['-id', id])).stdout;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+    out.push({ id, mapped: info.includes('Map State: IsViewable'), x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
+  }
+  return out;
+}
+
+const shown = async () => (await edgeWindows()).filter((w) => w.mapped);
+const stacking = async () => (/# (.*)$/m.exec((await d.exec('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).stdout)?.[1] ?? '').split(', ').map((id) => parseInt(id, 16));
+const desktops = async () => (await d.exec('wmctrl', ['-d'])).stdout.trim().split('\n').length;
+const activeWindow = async () => Number((await d.exec('xdotool', ['getactivewindow'])).stdout.trim());
+
+beforeAll(async () => {
+  d = await startDesktop({ wm: 'kwin' });
+  await waitForDesktops(d);
+  bin = new FakeBin();
+  // The tray bridge is not in Debian without a desktop's worth of packages.
+  bin.addScript('xembedsniproxy', '#!/bin/sh\nwhile :; do sleep 1; done\n');
+  host = spawnHost(d, { port: await freePort(), home: mkdtempSync(join(d.home, 'host-')), env: { PATH: bin.path(d.env.PATH) } });
+  await host.waitForLine('edge reveal: watching screen edges for fullscreen Spaces', 40000);
+  await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.loadScript', SCRIPT, 'velmo-spaces'], 10000);
+  await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.start'], 10000);
+  await waitFor(() => readFileSync(d.wmLog!, 'utf8').includes('js: [velmo-spaces] active'), 15000, 'the Spaces script');
+}, 90000);
+
+afterAll(async () => {
+  await host?.stop();
+  bin?.cleanup();
+  await d?.stop();
+});
+
+it('over a full-screen Space: the dock replica at the bottom edge where the dock sits, gone on leaving; the Spaces modal at the top edge ends the Space', async () => {
+  const term = await openWindow(d, 'xterm');
+  await d.exec('wmctrl', ['-ir', term.id, '-b', 'add,fullscreen']);
+  await waitFor(async () => (await desktops()) === 2 && (await xprop(d, term.id, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN'), 10000, 'the xterm on a Space of its own');
+  const termId = parseInt(term.id, 16);
+  await waitFor(async () => (await activeWindow()) === termId, 10000, 'the xterm active');
+
+  await d.exec('xdotool', ['mousemove', '640', '799']);
+  // The window is the bar itself (opaque under Chromium), centred on the anchor, its bottom
+  // 10 px above the screen's bottom, at the dock's height.
+  const dock = await waitFor(async () => (await shown())[0], 20000, 'the dock replica');
+  expect(dock.height).toBe(52);
+  expect(dock.y + dock.height).toBe(790);
+  expect(Math.abs(dock.x + dock.width / 2 - 640)).toBeLessThanOrEqual(1);
+  expect(dock.width).toBeGreaterThan(300);
+  const stack = await stacking();
+  expect(stack.indexOf(Number(dock.id))).toBeGreaterThan(stack.indexOf(termId));
+  // The Space keeps the view and its window the focus.
+  expect([await currentDesktop(d), await activeWindow()]).toEqual([1, termId]);
+  // What the bar leaves uncovered of its opaque window is the dock's own colour.
+  await waitFor(async () => (await screenColours(d, { x: dock.x, y: dock.y, width: 2, height: 2 })).has(LIGHT_SOLID), 10000, 'the replica painted');
+
+  await d.exec('xdotool', ['mousemove', '640', '300']);
+  await waitFor(async () => (await shown()).length === 0, 10000, 'the replica to hide');
+
+  await d.exec('xdotool', ['mousemove', '640', '0']);
+  const modal = await waitFor(async () => (await shown())[0], 20000, 'the Spaces modal');
+  expect(modal.y).toBe(8);
+  expect(Math.abs(modal.x + modal.width / 2 - 640)).toBeLessThanOrEqual(1);
+  expect(await xprop(d, modal.id, '_NET_WM_WINDOW_TYPE')).toBe(OSD);
+  await waitFor(async () => (await screenColours(d, { x: modal.x + 2, y: modal.y + 2, width: 2, height: 2 })).has(LIGHT_SOLID), 10000, 'the modal painted');
+
+  // Inside the Space the modal's first row takes its window out of full screen.
+  await d.exec('xdotool', ['mousemove', String(modal.x + 60), String(modal.y + 30), 'click', '1']);
+  await waitFor(async () => (await desktops()) === 1 && !(await xprop(d, term.id, '_NET_WM_STATE')).includes('FULLSCREEN'), 10000, 'the Space ended');
+  await waitFor(async () => (await shown()).length === 0, 10000, 'the modal to hide');
+  await stopProcess(term.child);
+}, 120000);
