@@ -83,6 +83,8 @@ it('over a full-screen Space: the dock replica at the bottom edge where the dock
   expect([await currentDesktop(d), await activeWindow()]).toEqual([1, termId]);
   // What the bar leaves uncovered of its opaque window is the dock's own colour.
   await waitFor(async () => (await screenColours(d, { x: dock.x, y: dock.y, width: 2, height: 2 })).has(LIGHT_SOLID), 10000, 'the replica painted');
+  // KWin places an on-screen display itself as it takes it on: the replica stays where it was put.
+  expect((await shown())[0]).toEqual(dock);
 
   await d.exec('xdotool', ['mousemove', '640', '300']);
   await waitFor(async () => (await shown()).length === 0, 10000, 'the replica to hide');

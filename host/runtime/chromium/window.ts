@@ -209,7 +209,9 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
     x11.map(this.xid);
     if (this.placed) {
       // KWin places an on-screen display itself when it starts to manage one, whatever
-      // its position hints; a move asked after the map puts it back.
+      // its position hints, and a move that reaches it before then is lost: the move
+      // once it holds the window puts it back.
+      await x11.managed(this.xid);
       const s = this.rt.scale;
       const b = this.bounds;
       x11.configure(this.xid, Math.round(b.x * s), Math.round(b.y * s), Math.round(b.width * s), Math.round(b.height * s));

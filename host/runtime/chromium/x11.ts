@@ -169,6 +169,14 @@ export class X11 {
     this.X.MapWindow(wid);
   }
 
+  /** Waits (up to half a second) until the window manager has taken the window on. */
+  async managed(wid: number): Promise<void> {
+    for (let i = 0; i < 50; i++) {
+      if (await this.hasProperty(wid, 'WM_STATE')) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   async setProps(wid: number, props: WindowProps): Promise<void> {
     if (props.undecorated) {
       const motif = await this.atom('_MOTIF_WM_HINTS');
