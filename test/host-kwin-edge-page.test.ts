@@ -1,7 +1,7 @@
 // The built shell host with its real pages and service on KWin under Xvfb, the Spaces
 // script loaded: over a full-screen xterm (a Space of its own) the bottom edge brings up
 // the edge page's dock replica where the real dock sits, above the xterm and without its
-// focus; leaving hides it; the top edge brings up the Spaces modal, whose exit row takes
+// focus; a tray popover grows it upward; leaving hides it; the top edge brings up the Spaces modal, whose exit row takes
 // the xterm out of full screen and ends the Space.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -62,7 +62,7 @@ afterAll(async () => {
   await d?.stop();
 });
 
-it('over a full-screen Space: the dock replica at the bottom edge where the dock sits, gone on leaving; the Spaces modal at the top edge ends the Space', async () => {
+it('over a full-screen Space: the dock replica at the bottom edge where the dock sits, grown upward for a popover, gone on leaving; the Spaces modal at the top edge ends the Space', async () => {
   const term = await openWindow(d, 'xterm');
   await d.exec('wmctrl', ['-ir', term.id, '-b', 'add,fullscreen']);
   await waitFor(async () => (await desktops()) === 2 && (await xprop(d, term.id, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN'), 10000, 'the xterm on a Space of its own');
@@ -72,9 +72,9 @@ it('over a full-screen Space: the dock replica at the bottom edge where the dock
   await d.exec('xdotool', ['mousemove', '640', '799']);
   // The window is the bar itself (opaque under Chromium), centred on the anchor, its bottom
   // 10 px above the screen's bottom, at the dock's height.
-  const dock = await waitFor(async () => (await shown())[0], 20000, 'the dock replica');
+  // (KWin may show an on-screen display where it places one for a moment before the move.)
+  const dock = await waitFor(async () => (await shown()).find((w) => w.y + w.height === 790), 20000, 'the dock replica');
   expect(dock.height).toBe(52);
-  expect(dock.y + dock.height).toBe(790);
   expect(Math.abs(dock.x + dock.width / 2 - 640)).toBeLessThanOrEqual(1);
   expect(dock.width).toBeGreaterThan(300);
   const stack = await stacking();
@@ -84,17 +84,29 @@ it('over a full-screen Space: the dock replica at the bottom edge where the dock
   // What the bar leaves uncovered of its opaque window is the dock's own colour.
   await waitFor(async () => (await screenColours(d, { x: dock.x, y: dock.y, width: 2, height: 2 })).has(LIGHT_SOLID), 10000, 'the replica painted');
   // KWin places an on-screen display itself as it takes it on: the replica stays where it was put.
-  expect((await shown())[0]).toEqual(dock);
+  const after = (await shown())[0];
+  expect([after.y + after.height, Math.abs(after.x + after.width / 2 - 640) <= 1]).toEqual([790, true]);
+
+  // The clock's calendar grows the window upward; the bar stays on the dock's place.
+  await d.exec('xdotool', ['mousemove', String(dock.x + dock.width - 75), String(dock.y + 26), 'click', '1']);
+  const grown = await waitFor(async () => (await shown()).find((w) => w.height > 300), 10000, 'the replica grown for the calendar');
+  expect(grown.y + grown.height).toBe(790);
 
   await d.exec('xdotool', ['mousemove', '640', '300']);
   await waitFor(async () => (await shown()).length === 0, 10000, 'the replica to hide');
+  // Hidden, its popovers closed: the next reveal shows the bare dock.
+  await d.exec('xdotool', ['mousemove', '640', '799']);
+  await waitFor(async () => (await shown())[0]?.height === 52, 10000, 'the bare replica again');
+  await d.exec('xdotool', ['mousemove', '640', '300']);
+  await waitFor(async () => (await shown()).length === 0, 10000, 'the replica to hide again');
 
   await d.exec('xdotool', ['mousemove', '640', '0']);
-  const modal = await waitFor(async () => (await shown())[0], 20000, 'the Spaces modal');
-  expect(modal.y).toBe(8);
+  const modal = await waitFor(async () => (await shown()).find((w) => w.y === 8), 20000, 'the Spaces modal');
   expect(Math.abs(modal.x + modal.width / 2 - 640)).toBeLessThanOrEqual(1);
   expect(await xprop(d, modal.id, '_NET_WM_WINDOW_TYPE')).toBe(OSD);
   await waitFor(async () => (await screenColours(d, { x: modal.x + 2, y: modal.y + 2, width: 2, height: 2 })).has(LIGHT_SOLID), 10000, 'the modal painted');
+  const settled = (await shown())[0];
+  expect([settled.y, Math.abs(settled.x + settled.width / 2 - 640) <= 1]).toEqual([8, true]);
 
   // Inside the Space the modal's first row takes its window out of full screen.
   await d.exec('xdotool', ['mousemove', String(modal.x + 60), String(modal.y + 30), 'click', '1']);

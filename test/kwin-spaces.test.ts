@@ -197,7 +197,6 @@ describe('new windows opened inside a Space', () => {
     ['a dialog of the same process stays', { pid: 700 }, 2, 2],
     ['a window of the same resource class stays', { pid: 9, resourceClass: 'app70' }, 2, 2],
     ['another application moves to the origin and the view follows', { pid: 9 }, 1, 1],
-    ['a window of the shell (an edge window as it first appears) stays', { pid: 9, resourceClass: 'velmo-desktop' }, 2, 2],
   ])('%s', (_name, options, desktop, view) => {
     const { ws, host } = setup();
     const owner = openOld(host, ws, 70, { pid: 700, resourceClass: 'app70' });
@@ -215,6 +214,23 @@ describe('new windows opened inside a Space', () => {
     host.flush();
     expect([w.desktop, ws.currentDesktop]).toEqual([2, 2]);
   });
+});
+
+it('the shell\'s own windows, normal for a moment as they appear, get no Space and stay where the shell puts them', () => {
+  const { ws, host, spaces } = setup();
+  const owner = openOld(host, ws, 70, { pid: 700 });
+  owner.applyFullScreen(true);
+  // An edge window opening inside the Space, then put on every desktop.
+  const edge = ws.open(71, { pid: 9, resourceClass: 'velmo-desktop' });
+  host.flush();
+  edge.onAllDesktops = true;
+  host.flush();
+  expect([edge.onAllDesktops, ws.currentDesktop]).toEqual([true, 2]);
+  // The shell window going full screen.
+  const shell = openOld(host, ws, 72, { pid: 9, resourceClass: 'velmo-desktop' });
+  shell.applyFullScreen(true);
+  host.flush();
+  expect([ws.desktops, spaces.state.spaces.size]).toEqual([2, 1]);
 });
 
 describe('the maximize rule', () => {

@@ -169,6 +169,16 @@ export class X11 {
     this.X.MapWindow(wid);
   }
 
+  /** Where the window's top-left corner lies on the screen, or null when it cannot be read. */
+  async origin(wid: number): Promise<{ x: number; y: number } | null> {
+    try {
+      const r = await call<{ destX: number; destY: number }>((cb) => this.X.TranslateCoordinates(wid, this.root, 0, 0, cb));
+      return { x: r.destX, y: r.destY };
+    } catch {
+      return null;
+    }
+  }
+
   /** Waits (up to half a second) until the window manager has taken the window on. */
   async managed(wid: number): Promise<void> {
     for (let i = 0; i < 50; i++) {
