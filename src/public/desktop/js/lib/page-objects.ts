@@ -4,6 +4,7 @@
 import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { RegistryItem } from './app-registry-model.js';
 import type { RankableApp } from './app-search-model.js';
+import type { Note } from './notifications-model.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
@@ -70,11 +71,33 @@ export interface LauncherObject {
 export interface UpdateMonitorObject {
   init(): void;
   badgeFor(appId: string): number;
+  check(): Promise<void>;
+  snooze(hours?: number): Promise<void>;
+  setEnabled(flag: boolean): Promise<void>;
+}
+
+export interface NotificationsObject {
+  init(): void;
+  togglePanel(): unknown;
+  _closePanel(): void;
+  runAction(action: unknown): Promise<void>;
+  /** Shows or refreshes a note's toast; the dock replica replaces it to switch toasts off. */
+  _showToast(note: Note): void;
+  _formatTime(time: string): string;
+}
+
+export interface ScreenshotObject {
+  init(): void;
+  _connectEventSource(): void;
+  _playShutterSound(): void;
+  _showFloatingPreview(token: string, name: string): void;
 }
 
 export interface PowerMenuObject {
   init(): unknown;
   _doAction(action: string): unknown;
+  /** The page's own confirmation dialog: true when confirmed. */
+  _confirm(title: string, message: string, confirmLabel?: string): Promise<boolean>;
 }
 
 export interface WallpaperObject {
@@ -114,7 +137,7 @@ export interface PageObjects {
   AppSearch: AppSearchObject;
   Launcher: LauncherObject;
   AltTab: InitObject;
-  Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
+  Notifications: NotificationsObject;
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
   Wallpaper: WallpaperObject;
@@ -122,7 +145,7 @@ export interface PageObjects {
   TrayApps: InitObject;
   Search: InitObject;
   Workspaces: InitObject;
-  Screenshot: InitObject;
+  Screenshot: ScreenshotObject;
   Welcome: WelcomeObject;
 }
 
