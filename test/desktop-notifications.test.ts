@@ -152,6 +152,9 @@ describe('the bell and its panel', () => {
     await p.page.click('#notify-panel .notify-clear');
     await p.page.waitForSelector('#notify-panel .notify-empty');
     expect(await p.page.$eval('#notify-panel .notify-empty', (e) => e.textContent)).toBe('notifications_noneNo notifications');
+    // The empty state's glyph is an alias of the icon font: one glyph as wide as it is high.
+    expect(await p.eval(`(() => { const e = document.querySelector('#notify-panel .notify-empty-icon');
+      return Math.round(e.getBoundingClientRect().width) === Math.round(parseFloat(getComputedStyle(e).fontSize)); })()`)).toBe(true);
     expect(await p.page.$eval('#notify-panel .notify-clear', (e) => e.hasAttribute('hidden'))).toBe(true);
     expect(await storeList()).toEqual([]);
 
