@@ -4,12 +4,12 @@
 // draws them, runs the notes' click actions and holds the panel's elevation.
 // Every text of a note reaches the page as text, never as markup.
 import { el, glyph } from '../../shared/lib/dom.js';
-import { errorMessage, getJson, postJson } from '../../shared/lib/http.js';
+import { errorMessage, getJson, postJson, type JsonAnswer } from '../../shared/lib/http.js';
 import { startPoll, type Poll } from '../../shared/lib/poll.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
-  formatTime, glyphName, isUpdateReminder, POLL_MS, readAction, readNotes, SeenTable, TOAST_FADE_MS, toastDurationMs,
+  formatTime, glyphName, isUpdateReminder, panelSignature, POLL_MS, readAction, readNotes, SeenTable, TOAST_FADE_MS, toastDurationMs,
   unreadCount, type Note, type NoteId,
 } from './lib/notifications-model.js';
 
@@ -24,6 +24,13 @@ interface ToastView {
 
 function setBadge(n: number): void {
   pageObject('Taskbar')?.updateNotificationBadge(n);
+}
+
+/** A refused request counts as a failure: its error text, else its status. */
+function refusal(answer: JsonAnswer): void {
+  if (answer.ok) return;
+  const error = answer.data?.error;
+  throw new Error(typeof error === 'string' && error ? error : `HTTP ${answer.status}`);
 }
 
 function dateText(date: Date): string {
@@ -142,7 +149,7 @@ const Notifications = {
       const body: Record<string, string> = { appId: action.appId };
       if (action.deepLink) body.deepLink = action.deepLink;
       try {
-        await postJson('/api/desktop/launch', body);
+        refusal(await postJson('/api/desktop/launch', body));
       } catch (err) {
         console.warn('[notifications] launch failed:', errorMessage(err));
       }
@@ -154,7 +161,7 @@ const Notifications = {
       const power = pageObject('PowerMenu');
       if (typeof power?._confirm !== 'function') throw new Error('no confirmation dialog in this page');
       if (!(await power._confirm('Restart Velmo System?', REBOOT_QUESTION, 'Restart'))) return;
-      await postJson('/api/desktop/power', { action: 'restart' });
+      refusal(await postJson('/api/desktop/power', { action: 'restart' }));
     } catch (err) {
       console.warn('[notifications] restart failed:', errorMessage(err));
     }
@@ -189,6 +196,7 @@ const Notifications = {
     panel.addEventListener('click', (e) => e.stopPropagation());
     document.body.append(panel);
     this._panelEl = panel;
+    panelSig = null;
     // What the last poll saw, already as read: the request below marks it so.
     this._renderPanel(this._notes.map((n) => ({ ...n, read: true })));
     this._placePanel(panel);
@@ -245,6 +253,10 @@ const Notifications = {
   _renderPanel(notes: readonly Note[]): void {
     const panel = this._panelEl;
     if (!panel) return;
+    // Unchanged rows are left alone, so a poll never takes the focus from a row.
+    const sig = panelSignature(notes, (t) => this._formatTime(t));
+    if (sig === panelSig) return;
+    panelSig = sig;
     const clear = el('button', { className: 'notify-clear', text: 'Clear all', attrs: { type: 'button' } });
     clear.hidden = notes.length === 0;
     clear.addEventListener('click', () => { void this._clearAll(); });
@@ -303,6 +315,8 @@ const Notifications = {
 let poll: Poll | null = null;
 let pollSeq = 0;
 let appliedSeq = 0;
+/** The signature of the rows on screen; null when the panel has none drawn. */
+let panelSig: string | null = null;
 /** The opening or open panel's listeners and elevation; null while closed. */
 let panelScope: Scope | null = null;
 const toasts = new Map<NoteId, ToastView>();

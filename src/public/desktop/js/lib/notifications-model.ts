@@ -101,6 +101,11 @@ export function formatTime(time: string, nowMs: number, dateText: (date: Date) =
   return dateText(new Date(at));
 }
 
+/** The text that changes exactly when the panel's rows must be drawn again. */
+export function panelSignature(notes: readonly Note[], timeText: (time: string) => string): string {
+  return notes.map((n) => `${typeof n.id}:${n.id}|${n.time}|${n.read ? 1 : 0}|${timeText(n.time)}`).join('\n');
+}
+
 /**
  * The seen table: note id to the time of the note when its toast was last shown. A note
  * toasts once for each distinct time it carries. The first answer after a page load
