@@ -260,7 +260,7 @@ const Notifications = {
     const clear = el('button', { className: 'notify-clear', text: 'Clear all', attrs: { type: 'button' } });
     clear.hidden = notes.length === 0;
     clear.addEventListener('click', () => { void this._clearAll(); });
-    const header = el('div', { className: 'notify-header' }, el('div', { className: 'notify-title velmo-section-label', text: 'Notifications' }), clear);
+    const header = el('div', { className: 'notify-header' }, el('div', { className: 'notify-title', text: 'Notifications' }), clear);
     if (!notes.length) {
       panel.replaceChildren(header, el('div', { className: 'notify-empty' },
         glyph('notifications_none', 'notify-empty-icon'), el('div', { text: 'No notifications' })));
