@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   aptNote, appsNote, FIRST_CHECK_MS, INTERVAL_MS, planRun, rebootNote, UpdateReminders,
-  type ReminderNote, type UpdatePrefs, type UpdateStatus,
+  type PrefsRead, type ReminderNote, type StatusRead,
 } from '../src/public/desktop/js/lib/update-monitor-model.js';
 
 const DAY = 86400000;
@@ -34,15 +34,15 @@ describe('note texts', () => {
   });
 });
 
-const apt = (total: number, security: number, unattended = false): UpdateStatus => ({ apt: { total, security, unattended } });
-const ALL: UpdateStatus = {
+const apt = (total: number, security: number, unattended = false): StatusRead => ({ apt: { total, security, unattended } });
+const ALL: StatusRead = {
   apt: { total: 4, security: 1, unattended: false },
-  velmoApps: { outdated: [{ name: 'Notes' }] },
+  velmoApps: { outdated: [{ code: 'velmo-lunden', name: 'Notes', installed: '1.0', latest: '1.1' }] },
   reboot: { required: true, packages: ['linux-image'] },
 };
 
 describe('the reminder run', () => {
-  const kinds = (s: UpdateStatus, p: UpdatePrefs | null, now = NOW) => planRun(s, p, now)?.notes.map((n) => n.kind);
+  const kinds = (s: StatusRead, p: PrefsRead | null, now = NOW) => planRun(s, p, now)?.notes.map((n) => n.kind);
 
   it.each([
     ['unattended upgrades leave 3 of 5 to count', apt(5, 2, true), null, ['apt']],
@@ -80,7 +80,7 @@ describe('the monitor on a fake clock', () => {
     badges: number;
   }
   let status: Record<string, unknown>;
-  let stored: UpdatePrefs;
+  let stored: PrefsRead;
   let refuse: Set<string>;
 
   beforeEach(() => {
@@ -100,7 +100,7 @@ describe('the monitor on a fake clock', () => {
       },
       savePrefs: async (patch) => {
         r.saves.push(patch);
-        stored = { ...stored, ...patch } as UpdatePrefs;
+        stored = { ...stored, ...patch } as PrefsRead;
         return stored;
       },
       notify: async (n) => {

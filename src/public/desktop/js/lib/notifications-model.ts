@@ -1,22 +1,13 @@
 // The notification store as the page shows it: the notes of an answer, which of them
 // toast, the bell's count, the toast's life, glyph names and the relative time text.
 
-export type NoteId = string | number;
+import { NOTE_APP_ID, type NotificationAction, type NotificationEntry } from '../../../../shared/notifications.js';
 
-export type NoteAction =
-  | { kind: 'open-app'; appId: string; deepLink: string | null }
-  | { kind: 'reboot' };
+export type NoteId = NotificationEntry['id'];
+export type NoteAction = NotificationAction;
 
-export interface Note {
-  id: NoteId;
-  title: string;
-  body: string;
-  icon: string;
-  /** ISO 8601 text of the last push; empty when the answer had none. */
-  time: string;
-  read: boolean;
-  action: NoteAction | null;
-}
+/** A store entry as the page shows it; `time` is empty when the answer had none. */
+export type Note = Omit<NotificationEntry, 'app'>;
 
 export const POLL_MS = 2500;
 export const TOAST_MS = 5000;
@@ -25,8 +16,6 @@ export const TOAST_FADE_MS = 300;
 export const DEFAULT_GLYPH = 'notifications';
 export const UPDATE_NOTE_PREFIX = 'velmo-update-';
 export const UPDATE_REMINDER_IDS: readonly string[] = ['velmo-update-apt', 'velmo-update-apps', 'velmo-update-reboot'];
-
-const APP_ID = /^[a-z0-9][a-z0-9-]*$/;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -37,7 +26,7 @@ export function readAction(value: unknown): NoteAction | null {
   if (!value || typeof value !== 'object') return null;
   const a = value as Record<string, unknown>;
   if (a.kind === 'reboot') return { kind: 'reboot' };
-  if (a.kind !== 'open-app' || typeof a.appId !== 'string' || !APP_ID.test(a.appId)) return null;
+  if (a.kind !== 'open-app' || typeof a.appId !== 'string' || !NOTE_APP_ID.test(a.appId)) return null;
   return { kind: 'open-app', appId: a.appId, deepLink: typeof a.deepLink === 'string' && a.deepLink !== '' ? a.deepLink : null };
 }
 

@@ -7,10 +7,7 @@ export const PREVIEW_FADE_MS = 320;
 export const SOUND_CLOSE_MS = 400;
 export const EVENTS_PATH = '/api/desktop/screenshot-events';
 
-export interface CaptureEvent {
-  previewToken: string;
-  name: string;
-}
+import type { CaptureEvent } from '../../../../shared/notifications.js';
 
 /** The capture of one stream message, or null for an unreadable one or one without a token. */
 export function readCapture(data: unknown): CaptureEvent | null {

@@ -2,6 +2,7 @@
 // reminder notes and their texts, the reminder run with its cool-down and escalation, and
 // the schedule (two minutes after start, then every six hours). The page entry hands in
 // the service calls and the clock.
+import { UPDATE_KINDS, type UpdateKind, type UpdatePrefs, type UpdateStatus } from '../../../../shared/updates.js';
 
 export const FIRST_CHECK_MS = 2 * 60 * 1000;
 export const INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -12,23 +13,11 @@ export const HOUR_MS = 3600000;
 export const SETTINGS_APP_ID = 'pellory';
 export const NOTE_APP = 'Velmo System';
 
-export type UpdateKind = 'apt' | 'apps' | 'reboot';
-export const KINDS: readonly UpdateKind[] = ['apt', 'apps', 'reboot'];
-
+/** An answer read as it came: any field may be missing. */
+type Loose<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? Partial<T[K]> : T[K] };
 export type KindTimes = Partial<Record<UpdateKind, number>>;
-
-export interface UpdatePrefs {
-  enabled?: boolean;
-  snoozeUntil?: number;
-  lastNotified?: KindTimes;
-  firstSeen?: KindTimes;
-}
-
-export interface UpdateStatus {
-  apt?: { total?: number; security?: number; unattended?: boolean };
-  velmoApps?: { outdated?: Array<{ name?: string; code?: string }> };
-  reboot?: { required?: boolean; packages?: string[] };
-}
+export type PrefsRead = Loose<UpdatePrefs>;
+export type StatusRead = Loose<UpdateStatus>;
 
 export interface ReminderNote {
   id: string;
@@ -54,7 +43,7 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-export function pending(status: UpdateStatus | null | undefined): Pending {
+export function pending(status: StatusRead | null | undefined): Pending {
   const apt = count(status?.apt?.total);
   const outdated = status?.velmoApps?.outdated;
   const apps = Array.isArray(outdated) ? outdated.length : 0;
@@ -63,10 +52,10 @@ export function pending(status: UpdateStatus | null | undefined): Pending {
 }
 
 /** The status and preferences of an update-status answer; null for anything unusable. */
-export function readStatusAnswer(answer: { ok: boolean; data: Record<string, unknown> | null }): { status: UpdateStatus; prefs: UpdatePrefs | null } | null {
+export function readStatusAnswer(answer: { ok: boolean; data: Record<string, unknown> | null }): { status: StatusRead; prefs: PrefsRead | null } | null {
   if (!answer.ok || !answer.data || answer.data.success !== true) return null;
   const prefs = answer.data.prefs;
-  return { status: answer.data as UpdateStatus, prefs: prefs && typeof prefs === 'object' ? (prefs as UpdatePrefs) : null };
+  return { status: answer.data as StatusRead, prefs: prefs && typeof prefs === 'object' ? (prefs as PrefsRead) : null };
 }
 
 function note(kind: UpdateKind, title: string, body: string): ReminderNote {
@@ -89,7 +78,7 @@ export function rebootNote(packages: unknown): ReminderNote {
   return note('reboot', 'Restart to finish installing updates', body);
 }
 
-export function appsNote(outdated: ReadonlyArray<{ name?: string; code?: string }>): ReminderNote {
+export function appsNote(outdated: ReadonlyArray<{ name?: unknown; code?: unknown }>): ReminderNote {
   const names = outdated.map((a) => (typeof a?.name === 'string' && a.name) || (typeof a?.code === 'string' ? a.code : ''));
   const more = names.length - 3;
   const body = `${names.slice(0, 3).join(', ')}${more > 0 ? `, +${more} more` : ''}. Click to update.`;
@@ -113,7 +102,7 @@ export interface RunPlan {
  * began, and now; null when reminders are off or snoozed. Cool-down and week are strict:
  * due only once more than their span has passed.
  */
-export function planRun(status: UpdateStatus, prefs: UpdatePrefs | null, now: number): RunPlan | null {
+export function planRun(status: StatusRead, prefs: PrefsRead | null, now: number): RunPlan | null {
   const p = prefs ?? {};
   if (p.enabled === false) return null;
   if (typeof p.snoozeUntil === 'number' && p.snoozeUntil && now < p.snoozeUntil) return null;
@@ -122,7 +111,7 @@ export function planRun(status: UpdateStatus, prefs: UpdatePrefs | null, now: nu
   const first: KindTimes = { ...p.firstSeen };
   const isPending: Record<UpdateKind, boolean> = { apt: sum.apt > 0, apps: sum.apps > 0, reboot: sum.reboot };
   const firstSeen: KindTimes = {};
-  for (const kind of KINDS) {
+  for (const kind of UPDATE_KINDS) {
     if (!isPending[kind] && first[kind]) firstSeen[kind] = 0;
     if (isPending[kind] && !first[kind]) firstSeen[kind] = now;
   }
@@ -143,7 +132,7 @@ export interface ReminderDeps {
   /** The update-status answer (forced: a fresh check); rejects on a failed request. */
   fetchStatus(force: boolean): Promise<{ ok: boolean; data: Record<string, unknown> | null }>;
   /** Saves a merge patch of the preferences; the stored preferences, or null. */
-  savePrefs(patch: Record<string, unknown>): Promise<UpdatePrefs | null>;
+  savePrefs(patch: Record<string, unknown>): Promise<PrefsRead | null>;
   /** Posts a note; true when the store took it. */
   notify(note: ReminderNote): Promise<boolean>;
   /** Redraws the dock's badges. */
@@ -156,8 +145,8 @@ export interface ReminderDeps {
 }
 
 export class UpdateReminders {
-  _status: UpdateStatus | null = null;
-  _prefs: UpdatePrefs | null = null;
+  _status: StatusRead | null = null;
+  _prefs: PrefsRead | null = null;
   _firstTimer: unknown = null;
   _timer: unknown = null;
 
