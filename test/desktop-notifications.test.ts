@@ -4,18 +4,14 @@
 // and the panel's elevation.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import {
-  launchDesktopBrowser, openDesktopPage, startDesktopService, stubPageScript, type DesktopPage, type DesktopPageOptions, type DesktopService,
+  stubPageScript, useDesktopPage, type DesktopPage, type DesktopPageOptions, type DesktopService,
 } from './support/desktop-page.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import type { Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
-
-let d: Desktop;
-let service: DesktopService;
-let browser: Browser;
 
 /** Every toast the page adds, refreshes or removes, with the page's clock. */
 const TOAST_LOG = `(() => {
@@ -33,15 +29,20 @@ const TOAST_LOG = `(() => {
 
 interface ToastEvent { ev: 'add' | 'refresh' | 'remove'; nid: string; t: number }
 
+const fx = useDesktopPage({
+  // The session bus and its notification daemon start with the background work; the
+  // update check answers at once off Linux instead of reading this machine's packages.
+  x11: { wm: 'none' },
+  siblings: ['pellory'],
+  service: { startBackground: true, updateCheck: { platform: 'aix' } },
+  page: { beforeLoad: async (page) => { await page.addInitScript(TOAST_LOG); } },
+});
+let d: Desktop;
+let service: DesktopService;
+
 beforeAll(async () => {
-  d = await startDesktop({ wm: 'none' });
-  service = await startDesktopService({
-    desktop: d,
-    siblings: ['pellory'],
-    // The session bus and its notification daemon start with the background work; the
-    // update check answers at once off Linux instead of reading this machine's packages.
-    service: { startBackground: true, updateCheck: { platform: 'aix' } },
-  });
+  d = fx.desktop;
+  service = fx.service;
   service.bin.add('systemctl', { exit: 0 });
   await waitFor(async () => {
     try {
@@ -52,22 +53,15 @@ beforeAll(async () => {
       return false;
     }
   }, 10000, 'the notification daemon on the bus');
-  browser = await launchDesktopBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await d?.stop();
-});
-
+/** The page, with the record of its service requests. */
 async function open(options: DesktopPageOptions = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  const p = await openDesktopPage(browser, service, {
+  const p = await fx.open({
     ...options,
     beforeLoad: async (page) => {
       reqs = recordApiRequests(page);
-      await page.addInitScript(TOAST_LOG);
       await options.beforeLoad?.(page);
     },
   });
@@ -103,8 +97,7 @@ describe('toasts from the session bus', () => {
     ]);
     expect(await badge(p.page)).toBe('1');
 
-    // A poll later the same note under its own id, with new text (gdbus, replaced id).
-    await p.page.waitForTimeout(2600);
+    // The same note again under its own id, with new text (gdbus, replaced id).
     await d.exec('gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path',
       '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.Notify',
       'Backup', String(id), '', 'Backup verified', 'Checked 1200 files', '[]', '{}', '5000']);
@@ -116,12 +109,10 @@ describe('toasts from the session bus', () => {
     const refreshed = log.filter((e) => e.ev === 'refresh');
     const removed = log.find((e) => e.ev === 'remove')!;
     expect(added).toHaveLength(1);
-    // Refreshed once, by the replacement: the poll in between did not toast it again.
-    expect(refreshed).toHaveLength(1);
-    expect(refreshed[0].t - added[0].t).toBeGreaterThanOrEqual(2600);
+    // Refreshed once, by the replacement; the two polls of its 5 s did not toast it again.
     // Timers never fire early: the toast lives 5 s (and 300 ms of fading) from the refresh.
+    expect(refreshed).toHaveLength(1);
     expect(removed.t - refreshed[0].t).toBeGreaterThanOrEqual(5300);
-    await p.close();
   });
 });
 
@@ -170,7 +161,6 @@ describe('the bell and its panel', () => {
     await again.p.page.waitForSelector('.desktop-toast[data-nid="new"]');
     await again.p.page.waitForTimeout(2600);
     expect((await toastLog(again.p.page)).filter((e) => e.ev === 'add').map((e) => e.nid)).toEqual(['new']);
-    await again.p.close();
   });
 
   it('holds one elevation per opening, released once, also when the opening is cancelled or toggled again', async () => {
@@ -211,7 +201,6 @@ describe('the bell and its panel', () => {
     await notify({ id: 'quiet', title: 'No toast here' });
     await poll(() => badge(p.page)).not.toBe('');
     expect(await p.page.$('.desktop-toast[data-nid="quiet"]')).toBeNull();
-    await p.close();
   });
 });
 
@@ -250,7 +239,6 @@ describe('actions and update reminders', () => {
     const [shown, gone] = await firmware();
     expect([shown.ev, gone.ev]).toEqual(['add', 'remove']);
     expect(gone.t - shown.t).toBeGreaterThanOrEqual(15000);
-    await p.close();
   });
 
   it('a restart note asks through the page\'s own dialog and restarts only when confirmed', async () => {
@@ -278,6 +266,5 @@ describe('actions and update reminders', () => {
     await poll(() => service.bin.calls('systemctl').map((c) => c.argv)).toEqual([['reboot']]);
     expect(await p.page.$('#notify-panel')).toBeNull();
     expect(await p.eval<unknown[]>('window.__stub')).toHaveLength(2);
-    await p.close();
   });
 });

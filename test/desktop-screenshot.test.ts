@@ -3,11 +3,10 @@
 // script does, and the page shows its thumbnail from the one-use preview.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService } from './support/desktop-page.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
 import { waitFor } from './support/processes.js';
 
 const PREVIEW = '/api/desktop/screenshot-preview/';
@@ -31,37 +30,28 @@ const RECORDER = `(() => {
 
 interface Shots { contexts: number; closed: number; log: Array<{ ev: 'add' | 'remove'; t: number }> }
 
-let d: Desktop;
-let service: DesktopService;
-let browser: Browser;
+const fx = useDesktopPage({
+  x11: { wm: 'none', dbus: false },
+  service: { updateCheck: { platform: 'aix' } },
+  page: { beforeLoad: async (page) => { await page.addInitScript(RECORDER); } },
+});
 let folder: string;
-let shotCount = 0;
 
-beforeAll(async () => {
-  d = await startDesktop({ wm: 'none', dbus: false });
-  service = await startDesktopService({ desktop: d, service: { updateCheck: { platform: 'aix' } } });
-  folder = join(service.home, 'Pictures', 'Screenshots');
+beforeAll(() => {
+  folder = join(fx.service.home, 'Pictures', 'Screenshots');
   mkdirSync(folder, { recursive: true });
-  browser = await launchDesktopBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await d?.stop();
-});
-
+/** The page with its stream open, and the record of its service requests. */
 async function open(options: DesktopPageOptions = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  const p = await openDesktopPage(browser, service, {
+  const p = await fx.open({
     ...options,
     beforeLoad: async (page) => {
       reqs = recordApiRequests(page);
-      await page.addInitScript(RECORDER);
       await options.beforeLoad?.(page);
     },
   });
-  // The stream is open once the service has counted it.
   await p.page.waitForFunction('window.Screenshot && window.Screenshot._es && window.Screenshot._es.readyState === 1');
   return { p, reqs };
 }
@@ -69,9 +59,8 @@ async function open(options: DesktopPageOptions = {}): Promise<{ p: DesktopPage;
 /** A real capture of the Xvfb screen, registered as the screenshot script registers it. */
 async function capture(name: string): Promise<void> {
   const file = join(folder, name);
-  await d.exec('scrot', ['--overwrite', file]);
-  shotCount++;
-  const res = await fetch(`${service.url}/api/desktop/screenshot-captured`, {
+  await fx.desktop.exec('scrot', ['--overwrite', file]);
+  const res = await fetch(`${fx.service.url}/api/desktop/screenshot-captured`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: file }),
   });
   expect(res.status).toBe(200);
@@ -104,7 +93,6 @@ describe('screenshot notices', () => {
     expect(rec.log.map((e) => e.ev)).toEqual(['add', 'remove']);
     expect(rec.log[1].t - rec.log[0].t).toBeGreaterThanOrEqual(3200 + 320);
     expect(reqs.filter((r) => r.path.startsWith(PREVIEW))).toHaveLength(1);
-    await p.close();
   });
 
   it('a second capture replaces the first; a click dismisses it at once', async () => {
@@ -116,14 +104,13 @@ describe('screenshot notices', () => {
     await p.page.click('.screenshot-float-preview');
     await p.page.waitForSelector('#screenshot-preview-host', { state: 'detached', timeout: 2000 });
     expect((await shots(p.page)).contexts).toBe(2);
-    await p.close();
   });
 
   it('reconnects 4 s after the stream fails and shows the next capture', async () => {
     const { p, reqs } = await open();
     // Every connection of the service drops, the stream's too (as when the service
     // restarts); the page waits 4 s before it tries again.
-    service.app.server.closeAllConnections();
+    fx.service.app.server.closeAllConnections();
     await p.page.waitForFunction('window.Screenshot._es === null');
     await p.page.waitForFunction('window.Screenshot._es && window.Screenshot._es.readyState === 1', undefined, { timeout: 8000 });
     const opened = reqs.filter((r) => r.path === '/api/desktop/screenshot-events').map((r) => r.time);
@@ -131,6 +118,5 @@ describe('screenshot notices', () => {
     expect(opened[1] - opened[0]).toBeGreaterThanOrEqual(3900);
     await capture('after-reconnect.png');
     await poll(async () => (await thumbnail(p.page)).map((t) => [t.caption, t.loaded])).toEqual([['after-reconnect.png', true]]);
-    await p.close();
   });
 });

@@ -75,7 +75,7 @@ const Notifications = {
     const column = document.getElementById('toast-container');
     if (!column) return;
     const existing = toasts.get(note.id);
-    const node = existing?.node ?? el('div', { className: 'desktop-toast' });
+    const node = existing?.node ?? el('div', { className: 'desktop-toast velmo-raised' });
     node.dataset.nid = String(note.id);
     node.classList.toggle('actionable', !!note.action);
 
@@ -181,6 +181,7 @@ const Notifications = {
   },
 
   async _openPanel(): Promise<void> {
+    pageObject('TrayIndicators')?._closeAll();
     const scope = new Scope();
     panelScope = scope;
     if (!(await scope.elevate(pageObject('ShellElevation'))) || panelScope !== scope) return;
@@ -243,6 +244,11 @@ const Notifications = {
 
   /** Right edge on the bell's right edge, bottom edge 8 px above the bell. */
   _placePanel(panel: HTMLElement): void {
+    const tray = pageObject('TrayIndicators');
+    if (tray) {
+      tray._positionPanel(panel, BELL_ID);
+      return;
+    }
     const bell = document.getElementById(BELL_ID);
     if (!bell) return;
     const r = bell.getBoundingClientRect();

@@ -114,7 +114,7 @@ const Screenshot = {
     image.addEventListener('error', () => { image.hidden = true; });
     image.src = previewUrl(token);
     const caption = captionFor(name);
-    const thumb = el('div', { className: 'screenshot-float-preview', attrs: { role: 'status', 'aria-label': `Screenshot saved: ${caption}` } },
+    const thumb = el('div', { className: 'screenshot-float-preview velmo-raised', attrs: { role: 'status', 'aria-label': `Screenshot saved: ${caption}` } },
       image, el('div', { className: 'screenshot-float-caption', text: caption }));
     host.append(thumb);
     requestAnimationFrame(() => thumb.classList.add(VISIBLE));
