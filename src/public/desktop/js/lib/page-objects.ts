@@ -194,6 +194,8 @@ export interface PageGlobals {
   __VelmoLocalePref: LocalePrefs;
   /** The edge page's size report, which the dock calls after each window poll there. */
   __edgeReportSize: () => void;
+  /** Shows the stored theme and wallpaper; the page calls it right after the wallpaper layer. */
+  __velmoFirstPaint: () => void;
 }
 
 /** The page object of that name, or undefined when its script is missing. */
