@@ -3,7 +3,7 @@
 // written whole through a temporary file in the same folder and a rename.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { processExists } from './run.js';
+import { processExists } from './process-facts.js';
 import { readRegularFile } from './regular-file.js';
 
 export type JsonFileRead =
