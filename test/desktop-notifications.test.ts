@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import {
-  stubPageScript, useDesktopPage, type DesktopPage, type DesktopPageOptions, type DesktopService,
+  useDesktopPage, type DesktopPage, type DesktopPageOptions, type DesktopService,
 } from './support/desktop-page.js';
 import type { Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
@@ -245,26 +245,30 @@ describe('actions and update reminders', () => {
     await clearStore();
     const { p, reqs } = await open({
       beforeLoad: async (page) => {
-        await stubPageScript(page, 'power-menu.js', `window.PowerMenu = {
-          init() {}, _doAction() {},
-          _confirm(title, message, label) { window.__stub.push([title, message, label]); return Promise.resolve(window.__yes === true); },
-        };
-        window.confirm = () => { window.__stub.push('native confirm'); return true; };`);
+        await page.addInitScript(`window.__native = []; window.confirm = (q) => { window.__native.push(q); return true; };`);
       },
     });
+    const dialog = () => p.page.$eval('#power-confirm-overlay', (e) => [
+      e.querySelector('.power-confirm-title')?.textContent,
+      e.querySelector('.power-confirm-message')?.textContent,
+      [...e.querySelectorAll('button')].map((b) => b.textContent),
+    ]);
     await notify({ id: 'reboot-1', title: 'Restart needed', action: { kind: 'reboot' } });
     await p.page.click('.desktop-toast[data-nid="reboot-1"]');
-    await poll(() => p.eval<unknown[]>('window.__stub')).toEqual([['Restart Velmo System?', 'Restart now to finish installing updates?', 'Restart']]);
+    await p.page.waitForSelector('#power-confirm-overlay');
+    expect(await dialog()).toEqual(['Restart Velmo System?', 'Restart now to finish installing updates?', ['Cancel', 'Restart']]);
+    await p.page.click('#power-confirm-overlay button >> text=Cancel');
+    await p.page.waitForSelector('#power-confirm-overlay', { state: 'detached' });
     await p.page.waitForTimeout(300);
     expect(countRequests(reqs, '/api/desktop/power')).toBe(0);
 
-    await p.eval('window.__yes = true');
     await notify({ id: 'reboot-2', title: 'Restart needed', action: { kind: 'reboot' } });
     await p.page.click('#notify-bell');
     await p.page.click('#notify-panel .notify-row.actionable[data-nid="reboot-2"]');
+    expect(await p.page.$('#notify-panel')).toBeNull();
+    await p.page.click('#power-confirm-overlay button >> text=Restart');
     await poll(() => reqs.filter((r) => r.path === '/api/desktop/power').map((r) => r.body)).toEqual([{ action: 'restart' }]);
     await poll(() => service.bin.calls('systemctl').map((c) => c.argv)).toEqual([['reboot']]);
-    expect(await p.page.$('#notify-panel')).toBeNull();
-    expect(await p.eval<unknown[]>('window.__stub')).toHaveLength(2);
+    expect(await p.eval<unknown[]>('window.__native')).toEqual([]);
   });
 });
