@@ -11,6 +11,7 @@ import { startPoll } from '../../shared/lib/poll.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { safeGlyph, type RegistryItem } from './lib/app-registry-model.js';
 import { DockChrome } from './lib/dock-chrome.js';
+import { focusAfterRestore } from './lib/focus-after-restore.js';
 import { pageGlobal, pageObject, publish, setPageGlobal } from './lib/page-objects.js';
 import { DockDrag } from './lib/taskbar-drag.js';
 import { DockMenu } from './lib/taskbar-menu.js';
@@ -25,8 +26,9 @@ const CATALOG_REFRESH_MS = 15000;
 
 const $ = (id: string) => document.getElementById(id);
 
+/** A window of the row, the icon menu or a cycle; after the restore of a closing overlay. */
 function focusWindow(id: string): Promise<unknown> {
-  return postJson('/api/desktop/window/focus', { id }).catch(() => {});
+  return focusAfterRestore(id);
 }
 
 const drag = new DockDrag({
