@@ -304,6 +304,13 @@ describe('search field and keys', () => {
     await name.fill('   ');
     await name.press('Enter');
     await poll(() => saved()?.items[1]?.name).toBe('Untitled');
+
+    // The tile follows the name at once, without another opening; the panel stays open.
+    await name.fill('Work & play');
+    await name.press('Enter');
+    expect(await d.page.textContent(`${folderTile('f-mine')} .launcher-item-name`)).toBe('Work & play');
+    expect(await d.page.getAttribute(folderTile('f-mine'), 'title')).toBe('Work & play');
+    expect(await d.page.$('.launcher-folder-panel[data-folder-id="f-mine"]')).not.toBeNull();
   });
 });
 

@@ -14,7 +14,7 @@ import {
 import { CLICK_SWALLOW_MS, type DragPayload, type DropAction } from './lib/launcher-drop.js';
 import { LauncherDrag } from './lib/launcher-drag.js';
 import {
-  renderFolderPanel, renderRootGrid, renderSearchResults, type TileApp, type TileHooks, type ViewRegistry,
+  nameFolderTile, renderFolderPanel, renderRootGrid, renderSearchResults, type TileApp, type TileHooks, type ViewRegistry,
 } from './lib/launcher-view.js';
 
 const SAVE_DELAY_MS = 200;
@@ -305,6 +305,10 @@ class LauncherPage {
     this._layout = next;
     this._scheduleSave();
     this._reconcile();
+    // The rename commits as the field loses the focus, often to a click elsewhere in the
+    // grid: the tile takes its new name in place rather than through a redraw.
+    const folder = findFolder(this._reconciled.items, folderId);
+    if (folder) nameFolderTile(this.content(), folderId, folder.name);
   }
 
   _toggleFolder(folderId: string): void {

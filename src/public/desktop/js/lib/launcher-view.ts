@@ -97,6 +97,15 @@ export function renderFolderTile(folder: LauncherFolderItem, registry: ViewRegis
   return tile;
 }
 
+/** Names a drawn folder tile anew (a rename): the grid stays, with the pointer's target under it. */
+export function nameFolderTile(content: ParentNode, folderId: string, name: string): void {
+  const tile = Array.from(content.querySelectorAll<HTMLElement>('.launcher-folder-tile')).find((t) => t.dataset.folderId === folderId);
+  if (!tile) return;
+  tile.title = name;
+  const label = tile.querySelector('.launcher-item-name');
+  if (label) label.textContent = name;
+}
+
 export function renderFolderPanel(folder: LauncherFolderItem, registry: ViewRegistry, hooks: TileHooks): HTMLElement {
   const name = el('input', {
     className: 'launcher-folder-name-input',
