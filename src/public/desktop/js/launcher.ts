@@ -4,6 +4,7 @@
 // state of one page, the openings and the saves.
 import { getJson, postJson, errorMessage } from '../../shared/lib/http.js';
 import { glyph } from '../../shared/lib/dom.js';
+import { safeGlyph } from './lib/app-registry-model.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
@@ -37,7 +38,7 @@ function registryView(): ViewRegistry & { all(): TileApp[] } {
   return {
     find: (id) => reg?.find(id) as TileApp | undefined,
     all: () => (reg?.all() ?? []) as TileApp[],
-    iconImg: (item, className, alt) => reg?.iconImg(item, className, alt) ?? glyph(item.icon || 'apps'),
+    iconImg: (item, className, alt) => reg?.iconImg(item, className, alt) ?? glyph(safeGlyph(item.icon)),
   };
 }
 

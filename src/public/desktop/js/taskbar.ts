@@ -215,7 +215,7 @@ const Taskbar = {
   _renderAppIcon(app: RegistryItem): HTMLElement {
     const registry = pageObject('AppRegistry');
     if (app.svgIcon && registry) return registry.iconImg(app, 'taskbar-svg-icon', app.label || app.name || '');
-    return glyph(safeGlyph(app.icon || 'apps'), 'taskbar-glyph');
+    return glyph(safeGlyph(app.icon), 'taskbar-glyph');
   },
 
   _iconForClass(wmclass: string): string {
