@@ -135,6 +135,34 @@ describe('polls and hooks of the boot', () => {
     await p.close();
   });
 
+  it('the open queue starts its items in the order given, also when a later look-up answers first', async () => {
+    for (const path of ['/home/u/notes.txt', '/home/u/Pictures']) {
+      await dp.service.app.inject({ method: 'POST', url: '/api/desktop/open', headers: { host: 'localhost' }, payload: { path } });
+    }
+    const launches: string[] = [];
+    let armed = false;
+    await dp.open({
+      beforeLoad: async (page) => {
+        await stubOthers(page);
+        await page.route((u) => u.pathname === '/api/desktop/open-queue', async (r) => { armed = true; await r.continue(); });
+        // The first window look-up after the queue's answer is slow: the second item's comes back first.
+        await page.route((u) => u.pathname === '/api/desktop/windows', async (r) => {
+          if (armed) {
+            armed = false;
+            await new Promise((done) => setTimeout(done, 600));
+          }
+          await r.continue();
+        });
+        await page.route((u) => u.pathname === '/api/desktop/launch', async (r) => {
+          launches.push((r.request().postDataJSON() as { appId: string }).appId);
+          await r.fulfill({ json: { success: true } });
+        });
+      },
+    });
+    await poll(() => launches.length, { timeout: 10000 }).toBe(2);
+    expect(launches).toEqual(['rinsel', 'fennick']);
+  });
+
   it('Alt+Tab and Alt+Shift+Tab never reach the page', async () => {
     const p = await dp.open({ beforeLoad: (page) => stubOthers(page) });
     await p.eval(`document.addEventListener('keydown', (e) => { if (e.key === 'Tab') window.__stub.push('tab:' + e.altKey); })`);

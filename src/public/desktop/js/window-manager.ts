@@ -40,6 +40,22 @@ async function awaitWindow(appId: string): Promise<ManagedWindow | null> {
   return null;
 }
 
+/** The opening dispatched last: the next one looks its window up only after it. */
+let dispatched: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs an opening's look-up and the request it leads to (a focus, or sending a launch) after
+ * the look-ups and requests of every opening begun before it, so that openings act in the
+ * order they were asked for (the open queue's items, quick clicks) even when a later
+ * look-up answers first. What follows the request (its answer, a new window) is not waited
+ * for by the next opening.
+ */
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = dispatched.then(step, step);
+  dispatched = run.catch(() => {});
+  return run;
+}
+
 const WindowManager = {
   async open(appId: string, options: { initialPath?: string } = {}): Promise<void> {
     // Taken at once, in the turn of the click that closed an overlay: the windows stay down
@@ -47,25 +63,29 @@ const WindowManager = {
     // focus below.
     const letGo = pageObject('ShellElevation')?.hold?.() ?? null;
     const release = () => letGo?.();
+    const initialPath = typeof options?.initialPath === 'string' && options.initialPath ? options.initialPath : undefined;
     try {
-      const found = await findWindow(appId);
-      const initialPath = typeof options?.initialPath === 'string' && options.initialPath ? options.initialPath : undefined;
-      if (found && !initialPath) {
+      const sent = await inTurn(async () => {
+        const found = await findWindow(appId);
+        if (found && !initialPath) {
+          release();
+          await focusAfterRestore(found.id);
+          return null;
+        }
+        const launch = postJson('/api/desktop/launch', initialPath ? { appId, initialPath } : { appId }, { timeoutMs: LAUNCH_TIMEOUT_MS });
+        // A sibling may take seconds to come up: the windows come back as soon as it was asked.
         release();
-        await focusAfterRestore(found.id);
-        return;
-      }
-      const launch = postJson('/api/desktop/launch', initialPath ? { appId, initialPath } : { appId }, { timeoutMs: LAUNCH_TIMEOUT_MS });
-      // A sibling may take seconds to come up: the windows come back as soon as it was asked.
-      release();
+        return { found, launch };
+      });
+      if (!sent) return;
       let answered = false;
       try {
-        answered = (await launch).ok;
+        answered = (await sent.launch).ok;
       } catch (err) {
         console.error(`[WindowManager] launch failed for ${appId}:`, err);
       }
-      if (found) {
-        await focusAfterRestore(found.id);
+      if (sent.found) {
+        await focusAfterRestore(sent.found.id);
       } else if (letGo && answered) {
         // Started while an overlay's restore brings the other windows back: the new window
         // can map before the restore ends and be buried under the windows it activates.
