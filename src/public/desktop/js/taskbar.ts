@@ -73,6 +73,7 @@ const Taskbar = {
     this._renderDock();
     this._startClock();
     this._initBell();
+    this._initTooltips();
     this._initTrashBtn();
     this._initAutoHide();
     this._initResizeHandle();
@@ -361,6 +362,7 @@ const Taskbar = {
   get _lastFitWidth(): number { return chrome._lastFitWidth; },
   get _hideTimer() { return chrome._hideTimer; },
   get _clockPrefs() { return chrome._clockPrefs; },
+  _initTooltips(): void { if (this._life) chrome._initTooltips(this._life); },
   _initAutoHide(): void { if (this._life) chrome._initAutoHide(this._life); },
   _initTrashBtn(): void { if (this._life) chrome._initTrashBtn(this._life); },
   _startClock(): void { if (this._life) chrome._startClock(this._life); },
