@@ -19,6 +19,7 @@ async function stubOthers(page: Page, overrides: Record<string, string | null> =
     'update-monitor.js': initStub('UpdateMonitor', 'update-monitor', ', badgeFor() { return 0; }'),
     'power-menu.js': initStub('PowerMenu', 'power-menu', ", _doAction(a) { window.__stub.push('power:' + a); }"),
     'wallpaper.js': initStub('Wallpaper', 'wallpaper', ", _applyToDOM(w, t) { window.__stub.push('paint:' + w + ':' + t); }"),
+    'first-paint.js': '',
     'calendar.js': initStub('Calendar', 'calendar'),
     'tray-indicators.js': initStub('TrayIndicators', 'tray-indicators'),
     'tray-apps.js': initStub('TrayApps', 'tray-apps'),

@@ -22,6 +22,25 @@ const seed = (entries: Record<string, string>) => async (page: Page) => {
 };
 
 const storage = (p: { eval<T>(e: string): Promise<T> }) => p.eval<Record<string, string>>('Object.fromEntries(Object.entries(localStorage))');
+/** Local storage without the look that the wallpaper module stores at start when none is kept. */
+const withoutStartLook = async (held: Promise<Record<string, string>>) => {
+  const { 'desktop-theme': _t, 'desktop-wallpaper': _w, 'desktop-wallpaper-type': _y, ...rest } = await held;
+  return rest;
+};
+
+/**
+ * Waits out the syncs of the page's start (the appearance poll's first run stores the look
+ * 3 s in): at least 3.5 s, then until 1.5 s pass with none, so a loaded machine's late
+ * start sync cannot land inside a test's window. Clears the record.
+ */
+const syncsSettled = async (p: { page: Page }, syncs: unknown[]) => {
+  await p.page.waitForTimeout(3500);
+  for (let seen = -1; seen !== syncs.length;) {
+    seen = syncs.length;
+    await p.page.waitForTimeout(1500);
+  }
+  syncs.length = 0;
+};
 
 describe('hydration', () => {
   it('fills local storage from the state file as texts, drops keys it lacks, keeps the excluded key', async () => {
@@ -41,7 +60,7 @@ describe('hydration', () => {
         await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: ' {} ' }));
       },
     });
-    expect(await storage(p)).toEqual({ 'velmo-gaming-fontsize': '22' });
+    expect(await withoutStartLook(storage(p))).toEqual({ 'velmo-gaming-fontsize': '22' });
     expect(p.console.some((l) => l.includes('Blank state'))).toBe(true);
     await p.close();
 
@@ -52,7 +71,7 @@ describe('hydration', () => {
         await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 500, json: { error: 'Failed to read state' } }));
       },
     });
-    expect(await storage(q)).toEqual({ 'dock-scale': '1.2' });
+    expect(await withoutStartLook(storage(q))).toEqual({ 'dock-scale': '1.2' });
     // Capture is installed anyway: the first change reaches the state file.
     await q.eval(`localStorage.setItem('dock-scale', '1.3')`);
     await q.page.waitForTimeout(1500);
@@ -73,8 +92,7 @@ describe('sync', () => {
       },
     });
     // The appearance poll's first run stores the look (a change of its own): let it pass.
-    await p.page.waitForTimeout(3500);
-    syncs.length = 0;
+    await syncsSettled(p, syncs);
     await p.eval(`localStorage.setItem('velmo-gaming-fontsize', '30')`);
     await p.page.waitForTimeout(300);
     await p.eval(`localStorage.setItem('dock-scale', '1.50')`);
@@ -110,8 +128,7 @@ describe('sync', () => {
         page.on('request', (r) => { if (r.url().endsWith('/api/settings/sync')) syncs.push(Date.now()); });
       },
     });
-    await p.page.waitForTimeout(3500);
-    syncs.length = 0;
+    await syncsSettled(p, syncs);
     await p.eval(`sessionStorage.setItem('velmo-welcome-checked', '1')`);
     await p.page.waitForTimeout(1500);
     expect(syncs).toHaveLength(1);
