@@ -14,28 +14,13 @@ import {
   _acfRead, _parseBinaryVdf, _parseLibraryFolders, _shortcutRunGameId, _vdfField, unsignedAppId, vdfText, type VdfMap,
 } from './vdf.js';
 
+import { COVER_ROUTE, PICTURE_PREFIXES, type GamingAppEntry, type LibraryGame } from '../../shared/gaming.js';
+
+export { COVER_ROUTE, PICTURE_PREFIXES, type GamingAppEntry, type LibraryGame } from '../../shared/gaming.js';
+
 export const BIG_PICTURE_ID = 'steam:bigpicture';
-export const COVER_ROUTE = '/api/gaming/cover';
 /** A Steam app id: decimal digits, at most ten (an unsigned 32-bit number). */
 export const STEAM_APP_ID = /^[0-9]{1,10}$/;
-
-export interface LibraryGame {
-  id: string;
-  kind: 'manual' | 'steam' | 'desktop';
-  name: string;
-  cover: string | null;
-  exec?: string;
-  steamAppId?: string;
-  appId?: string;
-  sub?: string;
-}
-
-export interface GamingAppEntry {
-  id: string;
-  name: string;
-  icon: string | null;
-  exec: string;
-}
 
 export interface SteamShortcut {
   id: string;
@@ -81,8 +66,6 @@ const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp)[;,]/i;
 // Covers are resolved as the page's browser would resolve them, against the service's
 // origin (any origin of our own works: only the origin's sameness is compared).
 const SERVICE_ORIGIN = 'http://localhost';
-/** The folders the service serves as pictures (sandboxed, never sniffed). */
-export const PICTURE_PREFIXES = ['/wallpapers/', '/user-wallpapers/', '/icons/'] as const;
 // An escaped slash, backslash or dot could step out of a folder once the server decodes it.
 const ESCAPED_SEPARATOR = /%(2f|5c|2e)/i;
 

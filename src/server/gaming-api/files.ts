@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../../lib/json-file.js';
 import { isPlainObject } from '../../lib/value-guards.js';
+import type { GamingPins, GamingSettings } from '../../shared/gaming.js';
 
 export const GAMES_FILE = 'gaming-games.json';
 export const APPS_FILE = 'gaming-apps.json';
@@ -92,9 +93,7 @@ export function _pushRecent(configDir: string, id: string): void {
 
 // ---- settings -----------------------------------------------------------------------
 
-export interface GamingSettings {
-  allowMultipleInstances: boolean;
-}
+export type { GamingPins, GamingSettings } from '../../shared/gaming.js';
 
 export function readGamingSettings(configDir: string): GamingSettings {
   const r = readGamingFile(configDir, SETTINGS_FILE);
@@ -111,10 +110,6 @@ export function writeGamingSettings(configDir: string, patch: Partial<GamingSett
 
 // ---- pins ---------------------------------------------------------------------------
 
-export interface GamingPins {
-  games: string[];
-  apps: string[];
-}
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

@@ -11,16 +11,9 @@ import { listenersOwned } from '../net-guard.js';
 export { acceptsSignal } from '../../lib/run.js';
 export { processStartTime, processUid } from '../x11/window-routes.js';
 
-export type RunningKind = 'steam' | 'manual' | 'desktop' | 'app' | 'service';
+import type { RunningEntry } from '../../shared/gaming.js';
 
-export interface RunningEntry {
-  pid: number;
-  id: string;
-  name: string;
-  kind: RunningKind;
-  startedAt: number;
-  protected?: true;
-}
+export type { RunningEntry, RunningKind } from '../../shared/gaming.js';
 
 export type NewRunningEntry = Omit<RunningEntry, 'startedAt' | 'protected'> & { protected?: boolean };
 
