@@ -65,18 +65,6 @@ export function pickerRows(source: readonly GamingTile[]): PickerRow[] {
     ...source.map((t) => ({ id: t.id, name: t.name, kind: t.kind ?? '' }))];
 }
 
-/** The number of rows that take the focus in a view (lists), or of its buttons. */
-export function focusableCount(view: DetailView, lists: { picker: number; wifi: number; bluetooth: number }): number {
-  switch (view.type) {
-    case 'running': return view.protected ? 1 : 2;
-    case 'toggle': return 2;
-    case 'picker': return lists.picker;
-    case 'wifi': return lists.wifi;
-    case 'bluetooth': return lists.bluetooth;
-    default: return 0;
-  }
-}
-
 /** Left and right between the two buttons of a running or an on/off view. */
 export function buttonFocus(view: DetailView, focus: number, dir: -1 | 1): number | null {
   if (view.type !== 'running' && view.type !== 'toggle') return null;

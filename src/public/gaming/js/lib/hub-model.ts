@@ -22,11 +22,6 @@ export const TILE_GAP = 22;
 
 /** Parts of hint lines are joined by a middle dot with a non-breaking space either side. */
 export const HINT_SEPARATOR = '\u00a0·\u00a0';
-export const HUB_HINT = ['↑↓ section', '← → navigate', 'A confirm', 'B back', 'Win+Enter for menu'];
-
-export function hintText(parts: readonly string[]): string {
-  return parts.join(HINT_SEPARATOR);
-}
 
 export const ADD_TILE_PREFIX = '__add__:';
 

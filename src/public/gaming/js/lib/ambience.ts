@@ -1,0 +1,90 @@
+// The hub's tones and its background, made in the page: a sine tone per interface event
+// through the page's one audio context (kept suspended by the web view until a user
+// gesture), and three drifting glows on a canvas behind everything, drawn only while the
+// page is visible.
+import { AMBIENT_BACKGROUND, HIDDEN_FRAME_MS, TONE_FLOOR, TONE_LEVEL, glowFrame, toneFor } from './ambience-model.js';
+
+let audio: AudioContext | null = null;
+
+/** The page's audio context, made at first use and resumed when suspended. */
+export function getAudioContext(): AudioContext | null {
+  try {
+    if (!audio) {
+      const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      if (!Ctor) return null;
+      audio = new Ctor();
+    }
+    if (audio.state === 'suspended') audio.resume().catch(() => {});
+    return audio;
+  } catch {
+    return null;
+  }
+}
+
+/** Run on every key and when a pad connects: lets later tones sound. */
+export function unlockAudio(): void {
+  getAudioContext();
+}
+
+/** One tone; never fails. The two nodes end by themselves and are not kept. */
+export function playUiSound(kind: string): void {
+  try {
+    const ctx = getAudioContext();
+    if (!ctx || ctx.state !== 'running') return;
+    const tone = toneFor(kind);
+    const t0 = ctx.currentTime;
+    const end = t0 + tone.ms / 1000;
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'sine';
+    for (const [hz, at] of tone.steps) osc.frequency.setValueAtTime(hz, t0 + at / 1000);
+    gain.gain.setValueAtTime(TONE_LEVEL, t0);
+    gain.gain.exponentialRampToValueAtTime(TONE_FLOOR, end);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t0);
+    osc.stop(end);
+  } catch {
+    // a page without audio plays nothing
+  }
+}
+
+/**
+ * Puts the background canvas into `gaming-ambient` and draws the glows on every frame
+ * while the page is visible; a hidden page draws nothing and looks again every 500 ms,
+ * so the canvas keeps its last picture behind a running game.
+ */
+export function startAmbientBackground(): void {
+  const host = document.getElementById('gaming-ambient');
+  if (!host) return;
+  const canvas = document.createElement('canvas');
+  host.append(canvas);
+  const g = canvas.getContext('2d');
+  if (!g) return;
+  const size = () => {
+    const w = host.clientWidth || window.innerWidth;
+    const h = host.clientHeight || window.innerHeight;
+    canvas.width = w;
+    canvas.height = h;
+  };
+  size();
+  window.addEventListener('resize', size);
+  const frame = (time: number) => {
+    if (document.hidden) {
+      setTimeout(() => requestAnimationFrame(frame), HIDDEN_FRAME_MS);
+      return;
+    }
+    const { width, height } = canvas;
+    g.clearRect(0, 0, width, height);
+    g.fillStyle = AMBIENT_BACKGROUND;
+    g.fillRect(0, 0, width, height);
+    for (const glow of glowFrame(time, width, height)) {
+      const grad = g.createRadialGradient(glow.x, glow.y, 0, glow.x, glow.y, glow.radius);
+      grad.addColorStop(0, glow.color);
+      grad.addColorStop(1, 'rgba(0, 0, 0, 0)');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
