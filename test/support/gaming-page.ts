@@ -11,6 +11,7 @@ import { installFakeSteam, type FakeSteam } from './gaming-env.js';
 import { spawnTracked, stopProcess, waitFor } from './processes.js';
 import { coverPng } from './png.js';
 import { steamInstall, writeFile } from './steam-fixtures.js';
+import { BRIDGE_CALLBACKS, BRIDGE_ONE_WAY, BRIDGE_REQUESTS } from '../../host/bridge-page.js';
 import { _manualId } from '../../src/server/gaming-api/discovery.js';
 
 export type GameSpec =
@@ -82,6 +83,8 @@ export interface FakeSettingsApp {
   siblings: FakeSiblings;
   port: number;
   stop(): Promise<void>;
+  /** The same as stop (for a test's list of things to close). */
+  close(): Promise<void>;
 }
 
 /**
@@ -93,7 +96,8 @@ export async function startFakeSettingsApp(svc: DesktopService, config: SiblingC
   const port = svc.apps.find((a) => a.id === 'pellory')!.port;
   const child = spawnTracked(join(svc.bin.dir, 'velmo-pellory'), [], { env: { ...process.env, PORT: String(port) } });
   await waitFor(() => siblings.events('pellory', 'listening').length > 0, 10000, 'the fake settings application');
-  return { siblings, port, stop: () => stopProcess(child) };
+  const stop = () => stopProcess(child);
+  return { siblings, port, stop, close: stop };
 }
 
 export interface PadSpec {
@@ -114,6 +118,23 @@ export interface GamingPage extends DesktopPage {
   rumbles(): Promise<Array<{ pad: number; weakMagnitude: number; duration: number }>>;
 }
 
+// The host's bridge as the gaming page uses it, recording every call like the desktop
+// page's fake; the file chooser answers what the test put in `__browseAnswer`.
+const BRIDGE_SCRIPT = `(() => {
+  const calls = [];
+  const record = (op, args) => { calls.push({ op, args, time: Date.now() }); };
+  const api = {};
+  for (const op of ${JSON.stringify(BRIDGE_ONE_WAY)}) api[op] = (...args) => { record(op, args); };
+  for (const op of ${JSON.stringify(BRIDGE_REQUESTS)}) api[op] = (...args) => {
+    record(op, args);
+    if (op === 'browseForExecutable') return Promise.resolve(window.__browseAnswer || { canceled: true });
+    return Promise.resolve(undefined);
+  };
+  for (const name of ${JSON.stringify(Object.keys(BRIDGE_CALLBACKS))}) api[name] = () => record(name, []);
+  Object.defineProperty(window, 'hostBridge', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, '__bridgeTest', { value: { calls, listeners: {} } });
+})();`;
+
 // The page reads pads through navigator.getGamepads; the test's pads stand in for them.
 const PADS_SCRIPT = `(() => {
   window.__testPads = [];
@@ -127,14 +148,22 @@ const PADS_SCRIPT = `(() => {
   Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => window.__testPads.map(make) });
 })();`;
 
-export async function openGamingPage(browser: Browser, svc: DesktopService, options: DesktopPageOptions = {}): Promise<GamingPage> {
+export interface GamingPageOptions extends DesktopPageOptions {
+  /** Playwright's clock from the start: timers, frames and the page's clock move only by `frames()`/`clock.runFor`. */
+  fakeClock?: boolean;
+}
+
+export async function openGamingPage(browser: Browser, svc: DesktopService, options: GamingPageOptions = {}): Promise<GamingPage> {
   const page = await openDesktopPage(browser, svc, {
     ...options,
     path: options.path ?? '/gaming/',
     waitReady: false,
+    noBridge: true,
     viewport: options.viewport ?? { width: 1920, height: 1080 },
     beforeLoad: async (p: Page) => {
+      if (!options.noBridge) await p.addInitScript(BRIDGE_SCRIPT);
       await p.addInitScript(PADS_SCRIPT);
+      if (options.fakeClock) await p.clock.install();
       await options.beforeLoad?.(p);
     },
   });
@@ -142,7 +171,9 @@ export async function openGamingPage(browser: Browser, svc: DesktopService, opti
     && document.querySelector('#gaming-carousel-inner').children.length > 0`, undefined, { timeout: 20000 });
   // Pads reach only a focused page.
   await page.page.bringToFront();
-  const frames = (n = 2) => page.page.evaluate(`new Promise((r) => { let k = ${n}; const f = () => (--k <= 0 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); })`) as Promise<void>;
+  const frames = (n = 2) => (options.fakeClock
+    ? page.page.clock.runFor(n * 16)
+    : page.page.evaluate(`new Promise((r) => { let k = ${n}; const f = () => (--k <= 0 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); })`) as Promise<void>);
   let current: Array<PadSpec | null> = [];
   const setPads = async (pads: Array<PadSpec | null>) => {
     const before = current.length;
