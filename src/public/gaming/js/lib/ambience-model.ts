@@ -44,6 +44,8 @@ export const GLOWS: readonly Glow[] = [
 ];
 
 export const AMBIENT_BACKGROUND = '#030508';
+/** How many CSS pixels one pixel of the background's canvas covers, each way. */
+export const AMBIENT_SCALE = 4;
 /** How often a hidden page looks whether to draw again. */
 export const HIDDEN_FRAME_MS = 500;
 const TIME_SCALE = 0.00025;

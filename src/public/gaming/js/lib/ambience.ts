@@ -2,9 +2,21 @@
 // through the page's one audio context (kept suspended by the web view until a user
 // gesture), and three drifting glows on a canvas behind everything, drawn only while the
 // page is visible.
-import { AMBIENT_BACKGROUND, HIDDEN_FRAME_MS, TONE_FLOOR, TONE_LEVEL, glowFrame, toneFor } from './ambience-model.js';
+import { AMBIENT_BACKGROUND, AMBIENT_SCALE, HIDDEN_FRAME_MS, TONE_FLOOR, TONE_LEVEL, glowFrame, toneFor } from './ambience-model.js';
 
 let audio: AudioContext | null = null;
+let quiet: ReturnType<typeof setTimeout> | null = null;
+/** The context has run once: the web view let it (a user gesture came), so it may again. */
+let unlocked = false;
+
+/** After the last tone the context is suspended: a running one renders silence for ever. */
+export const AUDIO_REST_MS = 2000;
+
+function rest(): void {
+  if (quiet) clearTimeout(quiet);
+  quiet = null;
+  if (audio?.state === 'running') audio.suspend().catch(() => {});
+}
 
 /** The page's audio context, made at first use and resumed when suspended. */
 export function getAudioContext(): AudioContext | null {
@@ -13,8 +25,14 @@ export function getAudioContext(): AudioContext | null {
       const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
       if (!Ctor) return null;
       audio = new Ctor();
+      const ctx = audio;
+      ctx.addEventListener('statechange', () => { if (ctx.state === 'running') unlocked = true; });
+      // Behind a game the hub makes no sound.
+      document.addEventListener('visibilitychange', () => { if (document.hidden) rest(); });
     }
     if (audio.state === 'suspended') audio.resume().catch(() => {});
+    if (quiet) clearTimeout(quiet);
+    quiet = setTimeout(rest, AUDIO_REST_MS);
     return audio;
   } catch {
     return null;
@@ -30,7 +48,9 @@ export function unlockAudio(): void {
 export function playUiSound(kind: string): void {
   try {
     const ctx = getAudioContext();
-    if (!ctx || ctx.state !== 'running') return;
+    // Before the first gesture a tone is silent (and not kept to sound later); after it, a
+    // context resting since the last tone is woken and the tone follows at once.
+    if (!ctx || ctx.state === 'closed' || (ctx.state !== 'running' && !unlocked)) return;
     const tone = toneFor(kind);
     const t0 = ctx.currentTime;
     const end = t0 + tone.ms / 1000;
@@ -60,11 +80,14 @@ export function startAmbientBackground(): void {
   host.append(canvas);
   const g = canvas.getContext('2d');
   if (!g) return;
+  // The glows are soft gradients: drawn at a quarter of the element's resolution and
+  // stretched to its size, they look the same and cost a sixteenth (the shell may draw in
+  // software, where full-screen gradients every frame take most of a frame's budget).
   const size = () => {
     const w = host.clientWidth || window.innerWidth;
     const h = host.clientHeight || window.innerHeight;
-    canvas.width = w;
-    canvas.height = h;
+    canvas.width = Math.max(1, Math.round(w / AMBIENT_SCALE));
+    canvas.height = Math.max(1, Math.round(h / AMBIENT_SCALE));
   };
   size();
   window.addEventListener('resize', size);

@@ -4,7 +4,7 @@
 import type { PinSection } from '../../../../shared/gaming.js';
 import { hostBridge } from '../../../shared/lib/bridge.js';
 import { startPoll, type Poll } from '../../../shared/lib/poll.js';
-import { playUiSound, startAmbientBackground, unlockAudio } from './ambience.js';
+import { getAudioContext, playUiSound, startAmbientBackground, unlockAudio } from './ambience.js';
 import { DetailLayer } from './detail-view.js';
 import { DetailViews } from './detail-views.js';
 import {
@@ -98,6 +98,9 @@ export class GamingHub {
     ]);
     void post('/api/desktop/startup-sound');
     this.renderHub();
+    // Making the audio context takes tens of milliseconds: done while the page is idle, so
+    // the first move in the hub does not stall.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => getAudioContext(), { timeout: 2000 });
     this.poll = startPoll(() => this.pollTick(), POLL_MS, { immediate: false });
   }
 
