@@ -12,6 +12,9 @@ import * as path from 'node:path';
 import { execFileResult } from '../runners.js';
 import { errorText } from '../../lib/error-text.js';
 import { isOnPath } from '../../lib/program-path.js';
+import { normalizeWindowId, validWindowId, type ManagedWindow, type WorkspaceInfo } from '../../shared/windows.js';
+
+export { normalizeWindowId, validWindowId, type ManagedWindow, type WorkspaceInfo };
 
 export type X11Tool = 'wmctrl' | 'xdotool' | 'xprop';
 
@@ -31,21 +34,6 @@ declare module '../context.js' {
     /** The X11 window module's environment, shell process id and tool programs. */
     x11?: X11Options;
   }
-}
-
-/** One window of another application. */
-export interface ManagedWindow {
-  id: string;
-  title: string;
-  pid: number;
-  wmclass: string;
-  desktop: number;
-}
-
-export interface WorkspaceInfo {
-  index: number;
-  current: boolean;
-  name: string;
 }
 
 export interface IconGeometryItem {
@@ -99,32 +87,6 @@ const ALL_DESKTOPS = 4294967295;
 
 // Window types that are never minimised (panels, docks, menus, the desktop itself).
 const UNMINIMISABLE_TYPES = ['DOCK', 'DESKTOP', 'TOOLBAR', 'SPLASH', 'DROPDOWN_MENU', 'POPUP_MENU', 'PANEL', 'MENU'];
-
-// ---- window ids ----------------------------------------------------------------------
-
-const VALID_ID = /^0x[0-9a-fA-F]+$/;
-const MAX_WINDOW_ID_TEXT = 18;
-
-/**
- * True for exactly "0x" and one or more hexadecimal digits, nothing around them, naming
- * a 32-bit value (X ids are; leading zeros as the tools pad them are fine).
- */
-export function validWindowId(id: unknown): id is string {
-  return typeof id === 'string' && id.length <= MAX_WINDOW_ID_TEXT && VALID_ID.test(id) && id.slice(2).replace(/^0+/, '').length <= 8;
-}
-
-/**
- * The form in which ids of different tools are compared: "0x" and the lower-case digits
- * of the value without leading zeros. wmctrl pads to eight digits, the root window's
- * client list does not. Null when the text (trimmed) is not a valid id.
- */
-export function normalizeWindowId(id: unknown): string | null {
-  if (typeof id !== 'string') return null;
-  const text = id.trim();
-  if (!validWindowId(text)) return null;
-  const digits = text.slice(2).toLowerCase().replace(/^0+/, '');
-  return `0x${digits || '0'}`;
-}
 
 // ---- parsers (pure) ------------------------------------------------------------------
 
