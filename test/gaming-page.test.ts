@@ -3,48 +3,18 @@
 // programs, fake `steam`, the fake settings application, pads through an overridden
 // `navigator.getGamepads`, the host's bridge as a recording fake.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchDesktopBrowser } from './support/desktop-page.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import { describe, expect, it } from 'vitest';
+import type { SiblingConfig } from './support/fake-siblings.js';
 import {
-  PAD, fortyGames, hubSnapshot, openGamingPage, startFakeSettingsApp, startGamingService,
-  type FakeSettingsApp, type GamingPage, type GamingPageService, type GamingServiceOptions,
+  PAD, fortyGames, hubSnapshot, useGamingPage,
+  type GamingPage, type GamingPageOptions, type GamingPageService, type GamingServiceOptions,
 } from './support/gaming-page.js';
 import { waitFor } from './support/processes.js';
 
-let d: Desktop;
-let browser: Browser;
-const open: Array<{ close(): Promise<void> }> = [];
-
-beforeAll(async () => {
-  d = await startDesktop({ wm: 'openbox', pulse: true });
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await d?.stop();
-});
-
-afterEach(async () => {
-  for (const o of open.splice(0).reverse()) await o.close();
-});
-
-async function service(options: GamingServiceOptions = {}): Promise<GamingPageService> {
-  // A home of its own on the shared desktop.
-  const svc = await startGamingService({ desktop: { ...d, home: mkdtempSync(join(d.home, 'gaming-')) }, ...options });
-  open.push(svc);
-  return svc;
-}
-
-async function gamingPage(svc: GamingPageService, options: Parameters<typeof openGamingPage>[2] = {}): Promise<GamingPage> {
-  const g = await openGamingPage(browser, svc, options);
-  open.push(g);
-  return g;
-}
+const fixture = useGamingPage({ x11: { wm: 'openbox', pulse: true } });
+const service = (options?: GamingServiceOptions) => fixture.service(options);
+const gamingPage = (svc: GamingPageService, options?: GamingPageOptions) => fixture.open(svc, options);
+const startSettingsApp = (svc: GamingPageService, config?: SiblingConfig) => fixture.settingsApp(svc, config);
 
 const bridgeOps = async (g: GamingPage) => (await g.bridgeCalls()).map((c) => c.op);
 const visible = (g: GamingPage, id: string) => g.page.evaluate(`!document.getElementById(${JSON.stringify(id)}).hidden`);
@@ -66,7 +36,7 @@ describe('the hub', () => {
     games.push({ kind: 'manual', name: 'Far Away', exec: '/opt/far', cover: '/\t/evil.example/t.png' });
     const svc = await service({ games, desktopEntries: { 'gedit.desktop': '[Desktop Entry]\nType=Application\nName=Text Editor\nExec=gedit\n' } });
     // The globals of a page of the same origin that runs no script of ours.
-    const blank = await browser.newPage();
+    const blank = await fixture.browser.newPage();
     await blank.goto(`${svc.url}/gaming/no-such-file.txt`);
     const before: string[] = await blank.evaluate('Object.keys(window)');
     await blank.close();
@@ -216,8 +186,7 @@ describe('launching and the return to the hub', () => {
 
   it('the guide button closes the keyboard and the view, drops the typed text, and keeps the hub as it was', async () => {
     const svc = await service({ games: fortyGames().slice(0, 3) });
-    const settings = await startFakeSettingsApp(svc, { networks: [{ ssid: 'Home', signal: 80, security: 'WPA2' }] });
-    open.push(settings);
+    const settings = await startSettingsApp(svc, { networks: [{ ssid: 'Home', signal: 80, security: 'WPA2' }] });
     const g = await gamingPage(svc);
     await g.setPads([{}]);
     await openSystemItem(g, 3);
@@ -242,8 +211,7 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
 
   it('a password typed on the on-screen keyboard reaches the settings application; the status bar shows the network', async () => {
     const svc = await service();
-    const settings = await startFakeSettingsApp(svc, { networks });
-    open.push(settings);
+    const settings = await startSettingsApp(svc, { networks });
     const g = await gamingPage(svc);
     await g.setPads([{}]);
     await openSystemItem(g, 3);
@@ -274,8 +242,7 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
 
   it('an open network connects at once; a password never goes to a listener the service does not vouch for', async () => {
     const svc = await service();
-    const settings = await startFakeSettingsApp(svc, { networks });
-    open.push(settings);
+    const settings = await startSettingsApp(svc, { networks });
     const g = await gamingPage(svc, {
       beforeLoad: async (p) => {
         await p.route((u) => u.pathname === '/api/gaming/settings-app', (r) => r.fulfill({ json: { success: true, port: settings.port, trusted: false } }));
@@ -299,8 +266,7 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
 
   it('a scan answered 500 shows its error row and A scans again; with nothing listening the failure shows', async () => {
     const svc = await service();
-    const settings = await startFakeSettingsApp(svc, { routes: { 'POST /api/pellory/network/scan': { status: 500, body: {} } } });
-    open.push(settings);
+    const settings = await startSettingsApp(svc, { routes: { 'POST /api/pellory/network/scan': { status: 500, body: {} } } });
     const g = await gamingPage(svc);
     await openSystemItem(g, 3);
     await waitFor(async () => (await g.page.textContent('.gaming-detail__info')) === 'scan failed (500) — press A to retry', 10000, 'the error row');
@@ -314,8 +280,7 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
   it('Bluetooth: a failed pairing keeps its error after the reload', async () => {
     const svc = await service();
     const device = { name: '', address: '11:22:33:44:55:66', connected: false, paired: false };
-    const settings = await startFakeSettingsApp(svc, { bluetooth: { powered: true, devices: [device] }, routes: { 'POST /api/pellory/bluetooth': { status: 500, body: {} } } });
-    open.push(settings);
+    const settings = await startSettingsApp(svc, { bluetooth: { powered: true, devices: [device] }, routes: { 'POST /api/pellory/bluetooth': { status: 500, body: {} } } });
     const g = await gamingPage(svc);
     await openSystemItem(g, 4);
     await waitFor(() => g.page.$('.gaming-detail__row'), 10000, 'the device');
@@ -331,8 +296,7 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
   it('Bluetooth with the adapter off: A powers it on by scanning', async () => {
     const svc = await service();
     const device = { name: 'Pad', address: 'AA:BB', connected: false, paired: true };
-    const settings = await startFakeSettingsApp(svc, { bluetooth: { powered: false, devices: [device], discovered: [] } });
-    open.push(settings);
+    const settings = await startSettingsApp(svc, { bluetooth: { powered: false, devices: [device], discovered: [] } });
     const g = await gamingPage(svc);
     await openSystemItem(g, 4);
     await waitFor(async () => (await g.page.textContent('.gaming-detail__line')) === 'Adapter is off — press A to power on and scan.', 10000, 'the adapter line');
@@ -348,15 +312,15 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
 
 describe('System items', () => {
   it('volume steps reach the null sink through the real service; font size scales the page and is stored', async () => {
-    execFileSync('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '50%'], { env: d.env });
-    execFileSync('pactl', ['set-sink-mute', '@DEFAULT_SINK@', '0'], { env: d.env });
+    execFileSync('pactl', ['set-sink-volume', '@DEFAULT_SINK@', '50%'], { env: fixture.desktop.env });
+    execFileSync('pactl', ['set-sink-mute', '@DEFAULT_SINK@', '0'], { env: fixture.desktop.env });
     const svc = await service();
     const g = await gamingPage(svc);
     await openSystemItem(g, 0);
     await g.page.keyboard.press('ArrowRight');
     await g.page.keyboard.press('ArrowRight');
     expect(await g.page.textContent('.gaming-slider__value')).toBe('60%');
-    const volume = () => execFileSync('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env: d.env, encoding: 'utf8' });
+    const volume = () => execFileSync('pactl', ['get-sink-volume', '@DEFAULT_SINK@'], { env: fixture.desktop.env, encoding: 'utf8' });
     await waitFor(() => / 60% /.test(volume()), 5000, 'the sink at 60%');
     expect(await g.page.textContent('#gaming-status-left')).toContain('60%');
     await g.page.keyboard.press('Escape');

@@ -2,10 +2,15 @@
 // set-up with the gaming page's path): a Steam tree and manual games written into the
 // temporary HOME, pins that put them on the hub, a fake `steam`, and gamepads played by
 // the test through an overridden `navigator.getGamepads` (rumble effects recorded).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { afterEach } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService, type DesktopServiceOptions } from './desktop-page.js';
+import {
+  openDesktopPage, startDesktopService, useDesktopPage,
+  type DesktopPage, type DesktopPageOptions, type DesktopService, type DesktopServiceOptions,
+} from './desktop-page.js';
+import type { Desktop, DesktopOptions } from './desktop.js';
 import { FakeSiblings, type SiblingConfig } from './fake-siblings.js';
 import { installFakeSteam, type FakeSteam } from './gaming-env.js';
 import { spawnTracked, stopProcess, waitFor } from './processes.js';
@@ -213,4 +218,48 @@ export function hubSnapshot(page: Page): Promise<{ tabs: string[]; active: strin
     title: document.getElementById('gaming-hero-title')?.textContent ?? '',
     sub: document.getElementById('gaming-hero-sub')?.textContent ?? '',
   }))()`);
+}
+
+export interface GamingPageFixture {
+  readonly browser: Browser;
+  /** The file's X desktop; only with `x11`. */
+  readonly desktop: Desktop;
+  /** A service of the test's own, on a home of its own (on the file's desktop with `x11`). */
+  service(options?: GamingServiceOptions): Promise<GamingPageService>;
+  /** Opens the gaming page on a service of `service()`. */
+  open(svc: GamingPageService, options?: GamingPageOptions): Promise<GamingPage>;
+  /** The fake settings application for a service. */
+  settingsApp(svc: GamingPageService, config?: SiblingConfig): Promise<FakeSettingsApp>;
+}
+
+/**
+ * The opening of a gaming page test file, on the desktop page's (`useDesktopPage`): the X
+ * desktop when asked and Chromium for the file; services, pages and fake settings
+ * applications of a test closed after it.
+ */
+export function useGamingPage(options: { x11?: DesktopOptions } = {}): GamingPageFixture {
+  const base = useDesktopPage({ x11: options.x11 });
+  const open: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const o of open.splice(0).reverse()) await o.close();
+  });
+  const keep = <T extends { close(): Promise<void> }>(o: T): T => {
+    open.push(o);
+    return o;
+  };
+  return {
+    get browser() { return base.browser; },
+    get desktop() { return base.desktop; },
+    async service(extra = {}) {
+      // A home of its own on the file's desktop: the services of a file share nothing.
+      const desktop = options.x11 ? { ...base.desktop, home: mkdtempSync(join(base.desktop.home, 'gaming-')) } : undefined;
+      return keep(await startGamingService({ desktop, ...extra }));
+    },
+    async open(svc, extra) {
+      return keep(await openGamingPage(base.browser, svc, extra));
+    },
+    async settingsApp(svc, config) {
+      return keep(await startFakeSettingsApp(svc, config));
+    },
+  };
 }

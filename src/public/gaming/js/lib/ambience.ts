@@ -2,6 +2,7 @@
 // through the page's one audio context (kept suspended by the web view until a user
 // gesture), and three drifting glows on a canvas behind everything, drawn only while the
 // page is visible.
+import type { Scope } from '../../../shared/lib/scope.js';
 import { AMBIENT_BACKGROUND, AMBIENT_SCALE, HIDDEN_FRAME_MS, TONE_FLOOR, TONE_LEVEL, glowFrame, toneFor } from './ambience-model.js';
 
 let audio: AudioContext | null = null;
@@ -73,11 +74,12 @@ export function playUiSound(kind: string): void {
  * while the page is visible; a hidden page draws nothing and looks again every 500 ms,
  * so the canvas keeps its last picture behind a running game.
  */
-export function startAmbientBackground(): void {
+export function startAmbientBackground(life: Scope): void {
   const host = document.getElementById('gaming-ambient');
   if (!host) return;
   const canvas = document.createElement('canvas');
   host.append(canvas);
+  life.add(() => canvas.remove());
   const g = canvas.getContext('2d');
   if (!g) return;
   // The glows are soft gradients: drawn at a quarter of the element's resolution and
@@ -90,8 +92,9 @@ export function startAmbientBackground(): void {
     canvas.height = Math.max(1, Math.round(h / AMBIENT_SCALE));
   };
   size();
-  window.addEventListener('resize', size);
+  life.on(window, 'resize', size);
   const frame = (time: number) => {
+    if (life.isDisposed) return;
     if (document.hidden) {
       setTimeout(() => requestAnimationFrame(frame), HIDDEN_FRAME_MS);
       return;

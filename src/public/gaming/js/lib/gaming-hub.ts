@@ -3,7 +3,8 @@
 // and the return to the hub that the host and the guide button ask for.
 import type { PinSection } from '../../../../shared/gaming.js';
 import { hostBridge } from '../../../shared/lib/bridge.js';
-import { startPoll, type Poll } from '../../../shared/lib/poll.js';
+import { startPoll } from '../../../shared/lib/poll.js';
+import { Scope } from '../../../shared/lib/scope.js';
 import { getAudioContext, playUiSound, startAmbientBackground, unlockAudio } from './ambience.js';
 import { DetailLayer } from './detail-view.js';
 import { DetailViews } from './detail-views.js';
@@ -16,26 +17,16 @@ import { routeButton, routeKey, type InputAction, type LogicalButton, type PadLi
 import { VirtualKeyboard } from './keyboard-view.js';
 import { LaunchFlow } from './launch-model.js';
 import { padIds, rumble, startGamepadPollLoop } from './pads.js';
+import { pageObject } from './page-objects.js';
 import { get, post, postOrThrow } from './requests.js';
 import { FONT_SIZE_KEY, mergeSystemValues, type SystemItemId } from './system-model.js';
 
 export const POLL_MS = 3000;
 export const CURSOR_HIDE_MS = 3000;
 
-/** The mode-switch overlay's object, when its script loaded. */
-interface ModeShellObject {
-  isOpen?: () => boolean;
-  close?: () => void;
-}
-
-function modeShell(): ModeShellObject | null {
-  const m = (window as unknown as { ModeShell?: unknown }).ModeShell;
-  return m && typeof m === 'object' ? (m as ModeShellObject) : null;
-}
-
 function dialogOpen(): boolean {
   try {
-    return modeShell()?.isOpen?.() === true;
+    return pageObject('ModeShell')?.isOpen?.() === true;
   } catch {
     return false;
   }
@@ -47,10 +38,12 @@ export class GamingHub {
   private readonly view: HubView;
   private readonly detail: DetailViews;
   private readonly launcher: LaunchFlow;
-  /** The page poll: runs until the page goes away (a mode switch destroys the window). */
-  private poll: Poll | null = null;
+  /**
+   * The hub's listeners, loops and page poll: they run until the page goes away (a mode
+   * switch destroys the window); a second start releases the first's.
+   */
+  private life: Scope | null = null;
   private visibleTicks = 0;
-  private started = false;
 
   constructor() {
     this.view = new HubView({ tab: (i) => this.clickTab(i), tile: (i) => this.clickTile(i) });
@@ -81,17 +74,18 @@ export class GamingHub {
 
   /** Starts the hub; `publish` puts the page's object for the host in place once input runs. */
   async init(publish: () => void): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-    startAmbientBackground();
-    this.startCursorAutoHide();
-    document.addEventListener('keydown', (e) => this.handleKeyDown(e));
-    startGamepadPollLoop((button, pad) => this.dispatchButton(button, pad));
-    window.addEventListener('gamepadconnected', () => {
+    this.life?.dispose();
+    const life = new Scope();
+    this.life = life;
+    startAmbientBackground(life);
+    this.startCursorAutoHide(life);
+    life.on<KeyboardEvent>(document, 'keydown', (e) => this.handleKeyDown(e));
+    startGamepadPollLoop(life, (button, pad) => this.dispatchButton(button, pad));
+    life.on(window, 'gamepadconnected', () => {
       unlockAudio();
       this.renderStatusBar();
     });
-    window.addEventListener('gamepaddisconnected', () => this.renderStatusBar());
+    life.on(window, 'gamepaddisconnected', () => this.renderStatusBar());
     publish();
     await Promise.all([
       this.loadSystemValues(), this.refreshNetworkStatus(), this.loadGameLibrary(), this.loadAppList(), this.loadRunningList(), this.loadPins(),
@@ -101,17 +95,20 @@ export class GamingHub {
     // Making the audio context takes tens of milliseconds: done while the page is idle, so
     // the first move in the hub does not stall.
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => getAudioContext(), { timeout: 2000 });
-    this.poll = startPoll(() => this.pollTick(), POLL_MS, { immediate: false });
+    if (life.isDisposed) return;
+    const poll = startPoll(() => this.pollTick(), POLL_MS, { immediate: false });
+    life.add(() => poll.stop());
   }
 
-  private startCursorAutoHide(): void {
+  private startCursorAutoHide(life: Scope): void {
     let timer: ReturnType<typeof setTimeout> | null = null;
     document.body.classList.add('gaming-cursor-hidden');
-    document.addEventListener('mousemove', () => {
+    life.on(document, 'mousemove', () => {
       document.body.classList.remove('gaming-cursor-hidden');
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => document.body.classList.add('gaming-cursor-hidden'), CURSOR_HIDE_MS);
     });
+    life.add(() => { if (timer) clearTimeout(timer); });
   }
 
   // ---- loads ------------------------------------------------------------------------------
@@ -372,7 +369,7 @@ export class GamingHub {
   onGuideButton(): void {
     if (dialogOpen()) {
       try {
-        modeShell()?.close?.();
+        pageObject('ModeShell')?.close?.();
       } catch {
         // the dialog's own problem
       }

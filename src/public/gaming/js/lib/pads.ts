@@ -1,6 +1,7 @@
 // The gamepads as the web view offers them: read once per animation frame while the page
 // is visible and every 50 ms while it is hidden (a guide press must still be seen behind a
 // game), and short rumble effects where a pad has them.
+import type { Scope } from '../../../shared/lib/scope.js';
 import { createPadState, processGamepadButtons, type LogicalButton, type PadLike } from './input-model.js';
 
 export const HIDDEN_POLL_MS = 50;
@@ -35,11 +36,12 @@ export function rumble(pad: PadLike | null | undefined, weak: number, ms: number
  * frames, so a frame asked for just before the page was hidden would stall the loop until
  * it shows again: each change of visibility starts a fresh chain and the old one ends.
  */
-export function startGamepadPollLoop(dispatch: (button: LogicalButton, pad: PadLike) => void): void {
+export function startGamepadPollLoop(life: Scope, dispatch: (button: LogicalButton, pad: PadLike) => void): void {
   const state = createPadState();
   let chain = 0;
+  life.add(() => { chain = -1; });
   const pass = (mine: number) => {
-    if (mine !== chain) return;
+    if (mine !== chain || life.isDisposed) return;
     try {
       processGamepadButtons(connectedPads(), performance.now(), state, dispatch);
     } catch {
@@ -48,6 +50,6 @@ export function startGamepadPollLoop(dispatch: (button: LogicalButton, pad: PadL
     if (document.hidden) setTimeout(() => pass(mine), HIDDEN_POLL_MS);
     else requestAnimationFrame(() => pass(mine));
   };
-  document.addEventListener('visibilitychange', () => pass(++chain));
+  life.on(document, 'visibilitychange', () => pass(++chain));
   pass(chain);
 }

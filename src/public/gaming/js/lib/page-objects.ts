@@ -1,14 +1,31 @@
-// What the gaming page publishes: its one object, which the shell host calls when the
-// guide button, Meta+Return or the end of a game brings the hub back.
+// What the gaming page publishes and what it reads of the page's other script. Its own
+// object is `GamingShell`, which the shell host calls when the guide button, Meta+Return
+// or the end of a game brings the hub back; the mode-switch overlay's `ModeShell` may be
+// missing (its script failed), so a reader always checks. `publish` and `pageObject` are
+// the only ways in and out, both checked against the contracts below.
 
 export interface GamingShellObject {
   onGuideButton(): void;
 }
 
+/** The part of the mode-switch overlay's object the hub uses. */
+export interface ModeShellObject {
+  /** Whether the dialog shows. */
+  isOpen(): boolean;
+  /** Hides the dialog, changing nothing. */
+  close(): void;
+}
+
 export interface GamingPageObjects {
   GamingShell: GamingShellObject;
+  ModeShell: ModeShellObject;
+}
+
+export function pageObject<K extends keyof GamingPageObjects>(name: K): Partial<GamingPageObjects[K]> | undefined {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return value && typeof value === 'object' ? (value as Partial<GamingPageObjects[K]>) : undefined;
 }
 
 export function publish<K extends keyof GamingPageObjects>(name: K, value: GamingPageObjects[K]): void {
-  (window as unknown as Record<string, unknown>)[name] = value;
+  (globalThis as Record<string, unknown>)[name] = value;
 }
