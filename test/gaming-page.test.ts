@@ -301,6 +301,8 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
     await waitFor(async () => (await g.page.textContent('.gaming-detail__info')) === 'scan failed (500) — press A to retry', 10000, 'the error row');
     await g.page.keyboard.press('Enter');
     await waitFor(() => settings.siblings.requests('pellory', '/api/pellory/network/scan').filter((r) => r.method === 'POST').length === 2, 10000, 'a second scan');
+    // A during a scan does nothing: the next A waits for its answer.
+    await waitFor(async () => (await g.page.textContent('.gaming-detail__info')) === 'scan failed (500) — press A to retry', 10000, 'the second answer');
     await settings.stop();
     await g.page.keyboard.press('Enter');
     await waitFor(async () => (await g.page.textContent('.gaming-detail__info'))?.endsWith(' — press A to retry') && (await g.page.textContent('.gaming-detail__info')) !== 'scan failed (500) — press A to retry', 15000, 'the failure');

@@ -254,7 +254,9 @@ describe('manual games and the running list', () => {
     const pgrep = join(tempDir(), 'pgrep');
     writeFileSync(pgrep, `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\nexec pgrep "$@"\n`);
     chmodSync(pgrep, 0o755);
-    const s = await service({ programs: { pgrep } });
+    // The service takes a user of its own with no processes: every steam process on the
+    // machine (the other user's here, other tests' fakes) belongs to someone else.
+    const s = await service({ programs: { pgrep }, uid: 4242 });
     // Another user's process named steam; this user's fake steam exits without becoming one.
     const proc = tempDir('velmo-other-steam-');
     chmodSync(proc, 0o755);
@@ -267,7 +269,7 @@ describe('manual games and the running list', () => {
 
     await s.post('/api/gaming/launch', { id: 'steam:440' });
     await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').trim().split('\n').length === 6, 10000, 'six Steam look-ups');
-    expect(readFileSync(log, 'utf8').split('\n')[0]).toBe(`-u ${process.getuid!()} -x steam`);
+    expect(readFileSync(log, 'utf8').split('\n')[0]).toBe('-u 4242 -x steam');
     expect(s.running.list()).toEqual([]);
   });
 

@@ -174,8 +174,9 @@ export async function openGamingPage(browser: Browser, svc: DesktopService, opti
   });
   await page.page.waitForFunction(`window.GamingShell && document.querySelectorAll('#gaming-tabs .gaming-tab').length === 4
     && document.querySelector('#gaming-carousel-inner').children.length > 0`, undefined, { timeout: 20000 });
-  // Pads reach only a focused page.
+  // Pads reach only a focused page (a busy window manager may take a moment to give it).
   await page.page.bringToFront();
+  await page.page.waitForFunction('document.hasFocus()', undefined, { timeout: 10000 });
   const frames = (n = 2) => (options.fakeClock
     ? page.page.clock.runFor(n * 16)
     : page.page.evaluate(`new Promise((r) => { let k = ${n}; const f = () => (--k <= 0 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); })`) as Promise<void>);
