@@ -5,9 +5,9 @@
 // switches its own screen-edge actions off while a full-screen window is active, so the
 // host polls the pointer (one request on the runtime's kept X connection) and, once per
 // edge visit, asks whether the active window is a full-screen application. While the
-// pointer rests where it can reveal nothing the poll slows to once a second, and goes back
-// to 100 ms as soon as the pointer moves (at its first motion where the runtime hears
-// motion, else at the next slow tick): an idle desktop costs one pointer read a second. Both edge
+// pointer rests where it can reveal nothing, and the runtime can hear it move, the poll slows
+// to once a second and goes back to 100 ms at its first motion (or, for input the runtime
+// does not hear, at the next slow tick): an idle desktop costs one pointer read a second. Both edge
 // windows are on-screen displays, the one layer KWin stacks above the active full-screen
 // window; the runtime gives them that type before their first map. They show the edge page
 // and are placed here from the sizes it reports. Nothing comes up over the plain desktop,
@@ -228,6 +228,7 @@ export function createEdgeReveal(options: EdgeRevealOptions): EdgeReveal {
   let motionWait: (() => void) | null = null;
   let lastPoint: Point | null = null;
   let restTicks = 0;
+
   /** Raised by every stop: answers of tests started before it are dropped. */
   let generation = 0;
   let dwell: { edge: Edge | null; since: number; attempted: boolean } = { edge: null, since: 0, attempted: false };
@@ -395,19 +396,29 @@ export function createEdgeReveal(options: EdgeRevealOptions): EdgeReveal {
     motionWait = null;
   }
 
-  /** Polls every 100 ms, or (`fast` false) once a second until the pointer moves. */
+  /**
+   * Polls every 100 ms, or (`fast` false) once a second until the pointer moves. The slow
+   * poll is used only where the runtime hears the pointer move: elsewhere a resting poll
+   * would make every reveal up to a second late, so the poll stays at 100 ms.
+   */
   function setPoll(fast: boolean): void {
+    cancelMotionWait();
+    if (!fast) {
+      motionWait = runtime.screen.onceCursorMoves(() => {
+        motionWait = null;
+        if (running && resting) setPoll(true);
+      });
+      if (!motionWait) {
+        restTicks = 0;
+        if (timer && !resting) return;
+        fast = true;
+      }
+    }
     if (timer) clearInterval(timer);
     timer = setInterval(tick, fast ? POLL_MS : REST_POLL_MS);
     timer.unref?.();
     resting = !fast;
     restTicks = 0;
-    cancelMotionWait();
-    if (fast) return;
-    motionWait = runtime.screen.onceCursorMoves(() => {
-      motionWait = null;
-      if (running && resting) setPoll(true);
-    });
   }
 
   /**

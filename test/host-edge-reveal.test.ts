@@ -425,7 +425,7 @@ describe('the poll at rest', () => {
     expect(f.rt.screen.waitingForMotion).toBe(false);
   });
 
-  it('where the runtime cannot hear motion, the slow tick notices it and the reveal follows', async () => {
+  it('where the runtime cannot hear motion the poll never slows, so a reveal is never late', async () => {
     const f = setUp();
     f.rt.screen.hearsMotion = false;
     f.edge.start();
@@ -433,10 +433,10 @@ describe('the poll at rest', () => {
     await tick(2000);
     const reads = f.rt.screen.cursorReads;
     await tick(3000);
-    expect(f.rt.screen.cursorReads).toBe(reads + 3);
+    expect(f.rt.screen.cursorReads).toBe(reads + 30);
     f.pointer(960, 1079);
-    // At most a second to notice, then the dwell and the test.
-    await tick(1000 + 400);
+    // The dwell and the test, as on a moving pointer.
+    await tick(400);
     expect(f.win('dock')).toBeDefined();
   });
 });

@@ -202,7 +202,7 @@ describe('bodies, cache header and fall-backs', () => {
 
   it.each([
     ['/gaming/library', 'Gaming'],
-    ['/agent/x', 'Velmo Assistant'],
+    ['/agent/x', 'Assistant Mode'],
     ['/desktop/anything', 'Velmo System'],
     ['/elsewhere', 'Velmo System'],
   ])('GET %s with HTML accepted answers the page %s', async (url, title) => {

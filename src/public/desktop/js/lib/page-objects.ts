@@ -8,6 +8,7 @@ import type { IconSource, RegistryItem } from './app-registry-model.js';
 import type { BootRecord, StepRunners } from './boot-model.js';
 import type { LocalePrefs } from './dock-chrome-model.js';
 import type { RankableApp } from '../../../../shared/app-ranking.js';
+import type { LockState, ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
@@ -51,6 +52,8 @@ export interface ShellElevationObject {
   acquire(): Promise<void>;
   release(): void;
   readonly _depth: number;
+  /** Resolves once the restores scheduled so far are answered; absent on stand-ins. */
+  settled?(): Promise<void>;
 }
 
 export interface TaskbarObject {
@@ -79,8 +82,27 @@ export interface UpdateMonitorObject {
 }
 
 export interface PowerMenuObject {
-  init(): unknown;
-  _doAction(action: string): unknown;
+  init(): Promise<void>;
+  /** Runs one action key of the menu; while the screen is locked only "lock" runs. */
+  _doAction(action: string): Promise<void>;
+  /** Hides the menu (no confirmation is touched). */
+  _close(): void;
+  /**
+   * Asks in the page's own modal dialog; true when confirmed. A confirmation still open
+   * when another is asked, or when the screen locks, answers false.
+   */
+  _confirm(title: string, message: string, confirmLabel?: string): Promise<boolean>;
+  /** Answers a pending confirmation with false and removes it. */
+  _cancelConfirm(): void;
+}
+
+export interface LockScreenObject extends LockState {
+  /** Locks: through the greeter when it can take the lock, else with the page's own layer. */
+  show(): Promise<void>;
+  /** Ends the page's own lock. */
+  hide(): void;
+  /** True from the start of a lock request until the lock ends (or the greeter took it). */
+  readonly _locked: boolean;
 }
 
 /** The tray's indicator panels ("volume", "wifi", "brightness", "battery"). */
@@ -151,6 +173,7 @@ export interface PageObjects {
   Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
+  LockScreen: LockScreenObject;
   Wallpaper: WallpaperObject;
   TrayIndicators: TrayIndicatorsObject;
   TrayApps: InitObject;
@@ -159,6 +182,8 @@ export interface PageObjects {
   Screenshot: InitObject;
   Welcome: WelcomeObject;
   DesktopAbout: DesktopAboutObject;
+  /** The shared mode switch (its own script, on every shell page). */
+  ModeShell: ModeShellObject;
 }
 
 /** Page globals that are no page object: records and hooks other sides read by name. */
