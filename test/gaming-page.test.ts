@@ -118,31 +118,27 @@ describe('the hub', () => {
 });
 
 describe('the mode-switch dialog', () => {
-  // A stand-in of the overlay's object: open after Meta+M, closed by its close().
-  const STAND_IN = `window.ModeShell = { open: false, closed: 0,
-    isOpen() { return this.open; }, close() { this.open = false; this.closed++; } };
-  document.addEventListener('keydown', (e) => { if (e.metaKey && (e.key === 'm' || e.key === 'M')) window.ModeShell.open = true; });`;
-
   it('while it shows keys and pad buttons do nothing; the guide button closes it and the hub stays as it was', async () => {
-    const svc = await service({ games: fortyGames().slice(0, 4) });
-    const g = await gamingPage(svc, {
-      beforeLoad: async (p) => {
-        await p.route((u) => u.pathname === '/shared/mode-shell.js', (r) => r.fulfill({ contentType: 'application/javascript', body: STAND_IN }));
-      },
-    });
+    const svc = await service({ games: fortyGames().slice(0, 4), state: { shellMode: 'gaming' } });
+    const g = await gamingPage(svc);
     await g.setPads([{}]);
     await g.page.keyboard.press('Meta+m');
-    expect(await g.eval('window.ModeShell.isOpen()')).toBe(true);
-    for (const key of ['ArrowRight', 'Enter', 'Escape']) await g.page.keyboard.press(key);
+    await g.page.waitForFunction('window.ModeShell.isOpen()');
+    await g.page.keyboard.press('ArrowRight');
+    await g.page.keyboard.press('a');
     await g.press(PAD.RIGHT);
     await g.press(PAD.A);
     expect(await hubSnapshot(g.page)).toMatchObject({ zone: 'tiles', focused: 'Astral Drift' });
     expect(await visible(g, 'gaming-launching')).toBe(false);
+    expect(await g.eval('document.getElementById("mode-shell-overlay").classList.contains("mode-shell-overlay--open")')).toBe(true);
     await g.press(PAD.GUIDE);
-    expect(await g.eval('[window.ModeShell.isOpen(), window.ModeShell.closed]')).toEqual([false, 1]);
+    expect(await g.eval('window.ModeShell.isOpen()')).toBe(false);
+    expect(await g.eval('document.getElementById("mode-shell-overlay").classList.contains("mode-shell-overlay--open")')).toBe(false);
     await g.press(PAD.RIGHT);
     expect((await hubSnapshot(g.page)).focused).toBe('Brass Lantern');
     expect((await g.rumbles()).map((r) => r.weakMagnitude)).toEqual([0.15, 0.1]);
+    // Nothing was switched.
+    expect(svc.configManager.getShellMode()).toBe('gaming');
   });
 });
 

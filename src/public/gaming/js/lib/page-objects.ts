@@ -3,17 +3,10 @@
 // or the end of a game brings the hub back; the mode-switch overlay's `ModeShell` may be
 // missing (its script failed), so a reader always checks. `publish` and `pageObject` are
 // the only ways in and out, both checked against the contracts below.
+import type { ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
 export interface GamingShellObject {
   onGuideButton(): void;
-}
-
-/** The part of the mode-switch overlay's object the hub uses. */
-export interface ModeShellObject {
-  /** Whether the dialog shows. */
-  isOpen(): boolean;
-  /** Hides the dialog, changing nothing. */
-  close(): void;
 }
 
 export interface GamingPageObjects {
