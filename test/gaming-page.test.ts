@@ -73,7 +73,8 @@ describe('the hub', () => {
     expect((await hubSnapshot(g.page)).active).toBe('System');
 
     const globals: string[] = await g.page.evaluate('Object.keys(window)');
-    const added = globals.filter((k) => !before.includes(k) && !['hostBridge', '__testPads', '__rumbles'].includes(k));
+    // The mode-switch overlay's script adds its own.
+    const added = globals.filter((k) => !before.includes(k) && !['hostBridge', '__testPads', '__rumbles', 'ModeShell'].includes(k));
     expect(added).toEqual(['GamingShell']);
     await g.page.waitForFunction(`performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/desktop/startup-sound'))`);
     expect(await g.page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/desktop/startup-sound')).length`)).toBe(1);
