@@ -60,18 +60,19 @@ wait('minimize.txt').then(() => window.hostBridge.minimizeForGame()).then(() => 
     }
   }, 90000);
 
-  it('the built hub: Enter starts the pinned game, the hub is minimised, and it comes back when the game ends', async () => {
+  it('the built hub: Enter starts the pinned game, the hub is minimised and comes back when the game ends; Meta+M goes to the desktop', async () => {
     const port = await freePort();
     const record = { name: 'Clock Game', exec: '/usr/bin/xclock', cover: null };
     const home = gamingHome((dir) => {
       writeFileSync(join(dir, 'gaming-games.json'), JSON.stringify({ games: [record] }));
       writeFileSync(join(dir, 'gaming-pins.json'), JSON.stringify({ games: [_manualId(record)], apps: [] }));
     });
-    // The built pages, with one line added to the hub: its title says when its tiles are drawn.
+    // The built pages, with one line added to the hub: its title says when its tiles are
+    // drawn and when the mode-switch dialog shows.
     const pages = mkdtempSync(join(d.home, 'pages-'));
     cpSync(PUBLIC_DIST, pages, { recursive: true });
     const index = join(pages, 'gaming', 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `<script>const t = setInterval(() => { if (document.querySelector('.gaming-tile:not(.gaming-tile--add)')) { clearInterval(t); document.title = 'Gaming ready'; } }, 50);</script>\n</body>`));
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `<script>setInterval(() => { if (document.querySelector('.gaming-tile:not(.gaming-tile--add)')) document.title = window.ModeShell.isOpen() ? 'Gaming dialog' : 'Gaming ready'; }, 50);</script>\n</body>`));
     const host = spawnHost(d, { port, home, env: { VELMO_HOST_PUBLIC_DIR: pages, VELMO_HOST_SETTINGS_WAIT_MS: '200' } });
     const clock = async () => {
       const out = (await execFileP('wmctrl', ['-lp'], { env: d.env })).stdout;
@@ -85,6 +86,14 @@ wait('minimize.txt').then(() => window.hostBridge.minimizeForGame()).then(() => 
       process.kill(Number(game[2]), 'SIGTERM');
       await waitFor(async () => !(await hidden(hub.id)), 15000, 'the hub back');
       expect(host.child.exitCode).toBeNull();
+
+      // Meta+M: the mode-switch dialog on the hub; Desktop, then Switch, swaps the shell.
+      const keys = async (...k: string[]) => execFileP('xdotool', ['windowactivate', '--sync', String(Number(hub.id)), 'key', '--delay', '80', ...k], { env: d.env });
+      await keys('super+m');
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'Gaming dialog'), 10000, 'the dialog');
+      await keys('shift+Tab', 'Return', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+      await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'Velmo System'), 30000, 'the desktop page');
+      expect(JSON.parse(readFileSync(join(home, '.velmo-desktop', 'state.json'), 'utf8')).shellMode).toBe('desktop');
     } finally {
       await host.stop();
       const left = await clock().catch(() => undefined);
