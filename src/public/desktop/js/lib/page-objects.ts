@@ -7,6 +7,7 @@ import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { IconSource, RegistryItem } from './app-registry-model.js';
 import type { BootRecord, StepRunners } from './boot-model.js';
 import type { LocalePrefs } from './dock-chrome-model.js';
+import type { Note } from './notifications-model.js';
 import type { RankableApp } from '../../../../shared/app-ranking.js';
 import type { LockState, ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
@@ -79,6 +80,26 @@ export interface LauncherObject {
 export interface UpdateMonitorObject {
   init(): void;
   badgeFor(appId: string): number;
+  check(): Promise<void>;
+  snooze(hours?: number): Promise<void>;
+  setEnabled(flag: boolean): Promise<void>;
+}
+
+export interface NotificationsObject {
+  init(): void;
+  togglePanel(): unknown;
+  _closePanel(): void;
+  runAction(action: unknown): Promise<void>;
+  /** Shows or refreshes a note's toast; the dock replica replaces it to switch toasts off. */
+  _showToast(note: Note): void;
+  _formatTime(time: string): string;
+}
+
+export interface ScreenshotObject {
+  init(): void;
+  _connectEventSource(): void;
+  _playShutterSound(): void;
+  _showFloatingPreview(token: string, name: string): void;
 }
 
 export interface PowerMenuObject {
@@ -170,7 +191,7 @@ export interface PageObjects {
   AppSearch: AppSearchObject;
   Launcher: LauncherObject;
   AltTab: InitObject;
-  Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
+  Notifications: NotificationsObject;
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
   LockScreen: LockScreenObject;
@@ -179,7 +200,7 @@ export interface PageObjects {
   TrayApps: InitObject;
   Search: InitObject;
   Workspaces: InitObject;
-  Screenshot: InitObject;
+  Screenshot: ScreenshotObject;
   Welcome: WelcomeObject;
   DesktopAbout: DesktopAboutObject;
   /** The shared mode switch (its own script, on every shell page). */
