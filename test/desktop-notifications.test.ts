@@ -34,7 +34,7 @@ const fx = useDesktopPage({
   // update check answers at once off Linux instead of reading this machine's packages.
   x11: { wm: 'none' },
   siblings: ['pellory'],
-  service: { startBackground: true, updateCheck: { platform: 'aix' } },
+  service: { startBackground: true },
   page: { beforeLoad: async (page) => { await page.addInitScript(TOAST_LOG); } },
 });
 let d: Desktop;

@@ -32,7 +32,6 @@ interface Shots { contexts: number; closed: number; log: Array<{ ev: 'add' | 're
 
 const fx = useDesktopPage({
   x11: { wm: 'none', dbus: false },
-  service: { updateCheck: { platform: 'aix' } },
   page: { beforeLoad: async (page) => { await page.addInitScript(RECORDER); } },
 });
 let folder: string;

@@ -45,7 +45,8 @@ setInterval(() => fetch('/desktop/close-now.txt').then((r) => { if (r.ok) window
       // The first load reserves 88 px along the whole screen (1280 wide).
       const strut = await waitFor(async () => {
         const out = await xprop(d, win.id, '_NET_WM_STRUT', '_NET_WM_STRUT_PARTIAL');
-        return out.includes('_NET_WM_STRUT(CARDINAL) = 0, 0, 0, 88') ? out : null;
+        // The two properties are written one after the other: wait for both.
+        return out.includes('_NET_WM_STRUT(CARDINAL) = 0, 0, 0, 88') && out.includes('_NET_WM_STRUT_PARTIAL(CARDINAL)') ? out : null;
       }, 10000, 'the dock strut');
       expect(strut).toContain('_NET_WM_STRUT_PARTIAL(CARDINAL) = 0, 0, 0, 88, 0, 0, 0, 0, 0, 0, 0, 1279');
       expect(JSON.parse(readFileSync(join(host.home, '.velmo-desktop', 'state.json'), 'utf8')).port).toBe(19000);

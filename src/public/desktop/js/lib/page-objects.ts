@@ -53,6 +53,11 @@ export interface ShellElevationObject {
   acquire(): Promise<void>;
   release(): void;
   readonly _depth: number;
+  /**
+   * Keeps the windows down across an opening that an overlay's close starts (null when
+   * they are not down); absent on stand-ins that never minimise (the edge page's).
+   */
+  hold?(): (() => void) | null;
   /** Resolves once the restores scheduled so far are answered; absent on stand-ins. */
   settled?(): Promise<void>;
 }
