@@ -72,6 +72,9 @@ describe('the hub', () => {
     await g.page.keyboard.press('ArrowRight');
     expect((await hubSnapshot(g.page)).active).toBe('System');
 
+    // A right-click is no page menu of the browser's: the hub prevents it.
+    expect(await g.eval(`(() => { const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true }); document.getElementById('gaming-hero-title').dispatchEvent(e); return e.defaultPrevented; })()`)).toBe(true);
+
     const globals: string[] = await g.page.evaluate('Object.keys(window)');
     // The mode-switch overlay's script adds its own.
     const added = globals.filter((k) => !before.includes(k) && !['hostBridge', '__testPads', '__rumbles', 'ModeShell'].includes(k));
