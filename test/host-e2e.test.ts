@@ -1,5 +1,5 @@
 // The built shell host with Debian's Chromium under Xvfb and KWin, with its real service.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -209,9 +209,11 @@ else window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
   }, 60000);
 
   it('a display that is gone: the failed X connection is in the launch log', async () => {
-    const gone = await startDesktop({ wm: 'none', dbus: false });
-    const display = gone.display;
-    await gone.stop();
+    // A display number no Xvfb picks (they take the lowest free one): a display freed by
+    // a test of its own could be taken at once by another test's server running beside it.
+    let n = 40000 + Math.floor(Math.random() * 20000);
+    while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
+    const display = `:${n}`;
     const host = spawnHost(d, { port: await freePort(), env: { DISPLAY: display } });
     try {
       const line = await host.waitForLine(/^X connection to \S+ failed: /, 20000);
