@@ -42,9 +42,23 @@ export async function openXDisplay(display: string, timeoutMs: number, clientOpt
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
+      ownAtomCache(dpy.client);
       resolve(dpy);
     });
   });
+}
+
+/** The last atom the protocol itself defines; every interned one comes after it. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * Gives the client an atom cache of its own. The `x11` client keeps the names it interns
+ * in one object for every connection of the process, while atoms are a server's own: a
+ * second server (or the same display served anew) would be sent the first one's numbers.
+ */
+function ownAtomCache(client: { atoms: Record<string, number>; atom_names: Record<number, string> }): void {
+  client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
+  client.atom_names = Object.fromEntries(Object.entries(client.atom_names).filter(([id]) => Number(id) <= LAST_PREDEFINED_ATOM));
 }
 
 /**

@@ -6,7 +6,7 @@
 // is lost, reads answer that they cannot, the window module reads through the X11 tools
 // instead, and the reader tries again after a growing pause.
 import { errorText } from '../../lib/error-text.js';
-import { openXDisplay, type XDisplay } from '../../lib/x11-connect.js';
+import { localDisplaySocket, openXDisplay, type XDisplay } from '../../lib/x11-connect.js';
 import { clientListOf, TOOL_READ_BYTES, type RawProp, type RawWindow } from './x11-print.js';
 
 /** What the module reads of each client window. */
@@ -114,7 +114,7 @@ class Connection {
       });
       if (keepView) c.X.ChangeWindowAttributes(c.root, { eventMask: PROPERTY_CHANGE_MASK });
     } catch (err) {
-      c.close();
+      c.lose('closed');
       throw err;
     }
     return c;
@@ -128,11 +128,8 @@ class Connection {
     return this.lostReason !== null;
   }
 
-  close(): void {
-    this.lose('closed');
-  }
-
-  private lose(reason: string): void {
+  /** Ends the connection; its listeners hear `reason`. */
+  lose(reason: string): void {
     if (this.lostReason !== null) return;
     this.lostReason = reason;
     try { this.X.terminate?.(); } catch { /* gone */ }
@@ -292,9 +289,12 @@ export class X11Reader {
   private opening: Promise<Connection | null> | null = null;
   private retryAt = 0;
   private retryMs = FIRST_RETRY_MS;
-  /** The outage under way has been told. */
+  /** The outage under way has been told, or is to be told with the next read that goes without. */
   private told = false;
+  private untold: string | null = null;
   private closed = false;
+  /** False for a display named by a path, where neither a socket nor a host can be. */
+  private readonly reachable: boolean;
 
   constructor(options: X11ReaderOptions) {
     this.display = options.display;
@@ -303,6 +303,8 @@ export class X11Reader {
     this.log = options.log ?? ((line) => console.error(line));
     this.now = options.now ?? Date.now;
     this.openDisplay = options.open ?? openXDisplay;
+    // The tools fail on such a name too; the tests' stand-in for "no display" is one.
+    this.reachable = localDisplaySocket(this.display) !== null || !/\/[^:]*:/.test(this.display);
   }
 
   /** Whether a connection is open now. */
@@ -316,7 +318,18 @@ export class X11Reader {
    * server gave no answer in time (`timedOut` true: the tools would wait for it too).
    */
   async read(): Promise<ViewRead> {
-    if (this.closed) return { ok: false, timedOut: false };
+    const r = await this.readOnce();
+    // Told when a read first goes without: a connection that ends with the service (or
+    // its display, as tests end theirs) while nothing reads is no news.
+    if (!r.ok && this.untold) {
+      this.log(this.untold);
+      this.untold = null;
+    }
+    return r;
+  }
+
+  private async readOnce(): Promise<ViewRead> {
+    if (this.closed || !this.reachable) return { ok: false, timedOut: false };
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<typeof TIMEOUT>((resolve) => { timer = setTimeout(() => resolve(TIMEOUT), this.timeoutMs); });
     let c = this.conn;
@@ -333,7 +346,7 @@ export class X11Reader {
       }
       const view = await Promise.race([c.read(), deadline]);
       if (view === TIMEOUT) {
-        c.close();
+        c.lose(`no answer within ${this.timeoutMs} ms`);
         return { ok: false, timedOut: true };
       }
       return { ok: true, view };
@@ -349,21 +362,22 @@ export class X11Reader {
     this.closed = true;
     const c = this.conn;
     this.conn = null;
-    c?.close();
+    c?.lose('closed');
   }
 
   private async connect(): Promise<Connection | null> {
     try {
       const c = await Connection.open(this.display, this.timeoutMs, this.keepView, this.openDisplay);
       if (this.closed) {
-        c.close();
+        c.lose('closed');
         return null;
       }
       c.onLost((reason) => this.lost(c, reason));
       this.conn = c;
       this.retryMs = FIRST_RETRY_MS;
-      if (this.told) this.log(`[x11] X connection to ${this.display} is back: windows are read over it again`);
+      if (this.told && !this.untold) this.log(`[x11] X connection to ${this.display} is back: windows are read over it again`);
       this.told = false;
+      this.untold = null;
       return c;
     } catch (err) {
       this.pause();
@@ -390,6 +404,6 @@ export class X11Reader {
   private tell(line: string): void {
     if (this.told) return;
     this.told = true;
-    this.log(line);
+    this.untold = line;
   }
 }
