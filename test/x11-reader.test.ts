@@ -45,6 +45,7 @@ describe('the same answers as the tools', () => {
     ['an empty title, which the class stands in for', { _NET_WM_NAME: utf8(''), ...CLASS }, { title: 'app.App', wmclass: 'app.App' }],
     ['no title at all', CLASS, { title: 'N/A', wmclass: 'app.App' }],
     ['WM_NAME only', { WM_NAME: str('plain name'), ...CLASS }, { title: 'plain name' }],
+    ['_NET_WM_NAME over WM_NAME', { _NET_WM_NAME: utf8('net name'), WM_NAME: str('old name'), ...CLASS }, { title: 'net name' }],
     ['a WM_NAME that is not UTF-8', { WM_NAME: str(Buffer.from([0x63, 0x61, 0x66, 0xe9])), ...CLASS }, { title: 'N/A' }],
     ['_NET_WM_NAME of another type than UTF8_STRING', { _NET_WM_NAME: str('typed wrong'), WM_NAME: str('fallback'), ...CLASS }, { title: 'fallback' }],
     ['no pid, and a pid of another type than CARDINAL', { _NET_WM_PID: int(55), WM_NAME: str('t'), ...CLASS }, { pid: 0 }],
