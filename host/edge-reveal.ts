@@ -15,11 +15,7 @@ export type ShellAction =
   | { kind: 'launcher' }
   | { kind: 'power'; action: (typeof SHELL_POWER_ACTIONS)[number] };
 
-export interface EdgePanelSize {
-  width: number;
-  height: number;
-  extraTop: number;
-}
+export type { EdgePanelSize } from '../src/shared/edge-panel.js';
 
 export interface EdgeRevealOptions {
   runtime: Runtime;

@@ -141,6 +141,9 @@ async function main() {
     run(process.execPath, [tsc, '-p', 'tsconfig.json', '--outDir', fresh, '--listEmittedFiles']),
     hasPageScripts ? run(process.execPath, [tsc, '-p', 'tsconfig.pages.json']) : '',
     run(process.execPath, [tsc, '-p', 'tsconfig.test.json']),
+    // src/shared/ is read by the pages and by the service: checked with neither the DOM's
+    // nor Node's types, so it can lean on neither.
+    run(process.execPath, [tsc, '-p', 'tsconfig.shared.json']),
   ]);
 
   // Modules under src/public that the Node code imports are emitted as ES modules by
@@ -161,7 +164,7 @@ async function main() {
       if (rel.split(sep).includes('lib')) continue; // imported by page scripts only
       if (nodeShared.has(rel)) continue;
       entries.push(file);
-    } else {
+    } else if (!file.endsWith('.md')) { // notes for developers are not served
       const dst = join(publicOut, rel);
       await mkdir(dirname(dst), { recursive: true });
       await cp(file, dst);

@@ -1,23 +1,12 @@
 // The desktop page's boot in Chromium against the real service: the boot record, degraded
 // steps, the appearance and open-queue polls, the edge-action hook and Alt+Tab. Page
 // objects of other modules are stand-ins that record their calls.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  holdRoute, launchDesktopBrowser, openDesktopPage, startDesktopService, stubPageScript, type DesktopService,
-} from './support/desktop-page.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { poll } from './support/api-requests.js';
+import { holdRoute, stubPageScript, useDesktopPage } from './support/desktop-page.js';
 
-let browser: Browser;
-let svc: DesktopService;
-
-beforeAll(async () => {
-  svc = await startDesktopService({ siblings: ['fennick', 'rinsel'] });
-  browser = await launchDesktopBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const dp = useDesktopPage({ siblings: ['fennick', 'rinsel'] });
 
 const initStub = (name: string, step: string, extra = '') =>
   `window.${name} = { init() { window.__stub.push('${step}'); }${extra} };`;
@@ -30,6 +19,7 @@ async function stubOthers(page: Page, overrides: Record<string, string | null> =
     'update-monitor.js': initStub('UpdateMonitor', 'update-monitor', ', badgeFor() { return 0; }'),
     'power-menu.js': initStub('PowerMenu', 'power-menu', ", _doAction(a) { window.__stub.push('power:' + a); }"),
     'wallpaper.js': initStub('Wallpaper', 'wallpaper', ", _applyToDOM(w, t) { window.__stub.push('paint:' + w + ':' + t); }"),
+    'first-paint.js': '',
     'calendar.js': initStub('Calendar', 'calendar'),
     'tray-indicators.js': initStub('TrayIndicators', 'tray-indicators'),
     'tray-apps.js': initStub('TrayApps', 'tray-apps'),
@@ -44,7 +34,7 @@ async function stubOthers(page: Page, overrides: Record<string, string | null> =
 describe('boot record', () => {
   it('a boot in which every step succeeds ends done and ready, and starts the modules in order', async () => {
     const sound: string[] = [];
-    const p = await openDesktopPage(browser, svc, {
+    const p = await dp.open({
       beforeLoad: async (page) => {
         await stubOthers(page);
         page.on('request', (r) => { if (r.url().endsWith('/api/desktop/startup-sound')) sound.push(r.method()); });
@@ -62,7 +52,7 @@ describe('boot record', () => {
   });
 
   it('degrades: a hung restore times out, missing and throwing modules are recorded, the boot still ends', async () => {
-    const p = await openDesktopPage(browser, svc, {
+    const p = await dp.open({
       beforeLoad: async (page) => {
         await stubOthers(page, {
           'search.js': null,
@@ -95,7 +85,7 @@ describe('polls and hooks of the boot', () => {
       { theme: 'light', wallpaper: '/wallpapers/plains.svg', wallpaperType: 'file', reduceTransparency: true },
     ];
     let n = 0;
-    const p = await openDesktopPage(browser, svc, {
+    const p = await dp.open({
       beforeLoad: async (page) => {
         await stubOthers(page);
         await page.route((u) => u.pathname === '/api/desktop/appearance', (route) =>
@@ -120,9 +110,9 @@ describe('polls and hooks of the boot', () => {
 
   it('the open queue opens each queued application in order; edge actions reach the launcher and the power menu', async () => {
     for (const path of ['/home/u/notes.txt', '/home/u/Pictures']) {
-      await svc.app.inject({ method: 'POST', url: '/api/desktop/open', headers: { host: 'localhost' }, payload: { path } });
+      await dp.service.app.inject({ method: 'POST', url: '/api/desktop/open', headers: { host: 'localhost' }, payload: { path } });
     }
-    const p = await openDesktopPage(browser, svc, {
+    const p = await dp.open({
       beforeLoad: async (page) => {
         await stubOthers(page);
         await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
@@ -147,7 +137,7 @@ describe('polls and hooks of the boot', () => {
   });
 
   it('Alt+Tab and Alt+Shift+Tab never reach the page', async () => {
-    const p = await openDesktopPage(browser, svc, { beforeLoad: (page) => stubOthers(page) });
+    const p = await dp.open({ beforeLoad: (page) => stubOthers(page) });
     await p.eval(`document.addEventListener('keydown', (e) => { if (e.key === 'Tab') window.__stub.push('tab:' + e.altKey); })`);
     await p.page.keyboard.press('Alt+Tab');
     await p.page.keyboard.press('Alt+Shift+Tab');
@@ -159,13 +149,13 @@ describe('polls and hooks of the boot', () => {
 
 describe('registry images', () => {
   it('an image that fails becomes its glyph: a cell inside a folder preview, a bare glyph elsewhere', async () => {
-    const p = await openDesktopPage(browser, svc, { beforeLoad: (page) => stubOthers(page) });
+    const p = await dp.open({ beforeLoad: (page) => stubOthers(page) });
     await p.eval(`(() => {
       const item = { id: 'x', label: 'X', svgIcon: '/icons/missing-picture.svg', icon: 'mail"><b>' };
       for (const cls of ['has-svg', 'folder-preview has-svg']) {
         const box = document.createElement('div');
         box.className = 'probe ' + cls;
-        box.innerHTML = window.AppRegistry.iconImg(item, 'probe-img', 'X "alt"');
+        box.append(window.AppRegistry.iconImg(item, 'probe-img', 'X "alt"'));
         document.body.append(box);
       }
     })()`);
@@ -175,5 +165,51 @@ describe('registry images', () => {
       'probe folder-preview | <span class="folder-preview-cell folder-preview-glyph"><span class="material-symbols-rounded" aria-hidden="true">mailb</span></span>',
     ]);
     await p.close();
+  });
+});
+
+describe('a second start', () => {
+  // The edge page starts the same dock, calendar and pips again: nothing may run twice.
+  it('of the dock, calendar, pips, launcher and search doubles no poll and no listener', async () => {
+    // The page counts its own requests from the moment the two starts run.
+    const p = await dp.open({
+      beforeLoad: async (page) => { await page.addInitScript(`(() => {
+        const counts = window.__fetchCounts = {};
+        const real = window.fetch.bind(window);
+        window.fetch = (url, init) => {
+          if (window.__counting) { const path = new URL(String(url), location.href).pathname; counts[path] = (counts[path] || 0) + 1; }
+          return real(url, init);
+        };
+      })()`); },
+    });
+    // From here on the page's timers are the test's: both starts run on them.
+    await p.page.clock.install();
+    await p.eval('window.__counting = true; for (const o of [Taskbar, Calendar, Workspaces, Launcher, Search]) { o.init(); o.init(); }');
+    await p.page.clock.runFor(20000);
+    const count = (path: string) => p.eval<number>(`window.__fetchCounts[${JSON.stringify(path)}] || 0`);
+    // Each start runs its polls once at once; then one poll each: every 2 s for windows and
+    // desktops, every 5 s for the trash, the clock's preferences every tenth tick. A run of
+    // the first start may still be on its way when counting begins: one more at most.
+    await poll(() => count('/api/desktop/windows')).toBeGreaterThanOrEqual(12);
+    await poll(() => count('/api/desktop/workspaces')).toBeGreaterThanOrEqual(12);
+    await p.page.waitForTimeout(300);
+    expect(await count('/api/desktop/windows')).toBeLessThanOrEqual(13);
+    expect(await count('/api/desktop/workspaces')).toBeLessThanOrEqual(13);
+    expect(await count('/api/desktop/trash-path')).toBeLessThanOrEqual(7);
+    expect(await count('/api/desktop/locale-preferences')).toBeLessThanOrEqual(5);
+    await p.close();
+
+    // One listener each, on the page's own clock: a doubled toggle would open and close at once.
+    const q = await dp.open();
+    await q.eval('for (const o of [Taskbar, Calendar, Workspaces, Launcher, Search]) { o.init(); o.init(); }');
+    await q.page.click('#taskbar-clock');
+    await q.page.waitForSelector('#calendar-panel');
+    await q.page.keyboard.press('Escape');
+    await q.page.keyboard.press('Control+Space');
+    await q.page.waitForSelector('#search-overlay.visible');
+    await q.page.keyboard.press('Escape');
+    await q.page.click('#launcher-btn');
+    await q.page.waitForSelector('#desktop-launcher.open');
+    expect(await q.eval('ShellElevation._depth')).toBe(1);
   });
 });

@@ -6,10 +6,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopPageOptions, type DesktopService,
-} from './support/desktop-page.js';
+import type { Page } from 'playwright-core';
+import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -17,10 +15,8 @@ const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.
 /** The product web site's versions endpoint, answering what the test sets. */
 let release: { status: number; body: unknown } = { status: 200, body: {} };
 let endpoint: Server;
-let service: DesktopService;
 /** The system's zone as the service reads it: a file of the test's own, never the host's. */
 let zoneFile: string;
-let browser: Browser;
 
 beforeAll(async () => {
   endpoint = createServer((req, res) => {
@@ -33,32 +29,32 @@ beforeAll(async () => {
   await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', () => r()));
   const port = (endpoint.address() as { port: number }).port;
   process.env.VELMO_WEBPAGE_URL = `http://127.0.0.1:${port}`;
+});
+
+const dp = useDesktopPage(() => {
   const zoneDir = mkdtempSync(join(tmpdir(), 'velmo-zone-'));
   zoneFile = join(zoneDir, 'timezone');
   writeFileSync(zoneFile, 'UTC\n');
-  service = await startDesktopService({
+  return {
     siblings: ['fennick'],
     service: { status: { localtimePath: join(zoneDir, 'no-localtime'), timezonePath: zoneFile } },
-  });
-  browser = await launchDesktopBrowser();
+  };
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
   await new Promise((r) => endpoint?.close(r));
   delete process.env.VELMO_WEBPAGE_URL;
 });
 
 function setLocalePrefs(prefs: Record<string, unknown> | null): void {
-  const dir = join(service.home, '.velmo-pellory');
+  const dir = join(dp.service.home, '.velmo-pellory');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'locale.json'), JSON.stringify(prefs ?? {}));
 }
 
 async function open(options: DesktopPageOptions & { at?: string } = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  const d = await openDesktopPage(browser, service, {
+  const d = await dp.open({
     ...options,
     beforeLoad: async (page) => {
       reqs = recordApiRequests(page);

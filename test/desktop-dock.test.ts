@@ -6,13 +6,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
+import type { Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
 import {
-  activeWindow, closeTestWindow, currentDesktop, isMinimised, norm, openWindow, waitForDesktops, type TestWindow,
+  activeWindow, closeTestWindow, currentDesktop, isMinimised, norm, openWindow, type TestWindow,
 } from './support/x11-session.js';
 
 const ENTRIES = {
@@ -20,35 +20,23 @@ const ENTRIES = {
   'xlogo.desktop': '[Desktop Entry]\nType=Application\nName=XLogo\nExec=/usr/bin/xlogo %U\n',
 };
 
-let d: Desktop;
-let browser: Browser;
-let svc: DesktopService;
 let page: DesktopPage | null = null;
 const opened: TestWindow[] = [];
 const zoneDir = mkdtempSync(join(tmpdir(), 'velmo-zone-'));
+// The zone is read from the localtime link's target, which needs only a zoneinfo path.
+mkdirSync(join(zoneDir, 'zoneinfo', 'Asia'), { recursive: true });
+writeFileSync(join(zoneDir, 'zoneinfo', 'Asia', 'Tokyo'), '');
+symlinkSync(join(zoneDir, 'zoneinfo', 'Asia', 'Tokyo'), join(zoneDir, 'localtime'));
 
-beforeAll(async () => {
-  d = await startDesktop({ wm: (process.env.VELMO_DOCK_WM as 'kwin' | undefined) ?? 'openbox', dbus: process.env.VELMO_DOCK_WM === 'kwin', screen: '1366x768x24' });
-  await waitForDesktops(d);
-  // The zone is read from the localtime link's target, which needs only a zoneinfo path.
-  mkdirSync(join(zoneDir, 'zoneinfo', 'Asia'), { recursive: true });
-  writeFileSync(join(zoneDir, 'zoneinfo', 'Asia', 'Tokyo'), '');
-  symlinkSync(join(zoneDir, 'zoneinfo', 'Asia', 'Tokyo'), join(zoneDir, 'localtime'));
-  svc = await startDesktopService({
-    desktop: d,
-    siblings: ['fennick', 'lunden'],
-    pinned: ['fennick', 'not-installed', 'xterm'],
-    desktopEntries: ENTRIES,
-    service: { status: { localtimePath: join(zoneDir, 'localtime'), timezonePath: join(zoneDir, 'none') } },
-  });
-  browser = await launchDesktopBrowser(d);
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await d?.stop();
+const dp = useDesktopPage({
+  x11: { wm: (process.env.VELMO_DOCK_WM as 'kwin' | undefined) ?? 'openbox', dbus: process.env.VELMO_DOCK_WM === 'kwin', screen: '1366x768x24' },
+  siblings: ['fennick', 'lunden'],
+  pinned: ['fennick', 'not-installed', 'xterm'],
+  desktopEntries: ENTRIES,
+  service: { status: { localtimePath: join(zoneDir, 'localtime'), timezonePath: join(zoneDir, 'none') } },
 });
+let d: Desktop;
+beforeAll(() => { d = dp.desktop; });
 
 afterEach(async () => {
   await page?.close();
@@ -68,7 +56,7 @@ async function windows(program: 'xterm' | 'xclock' | 'xlogo', n: number): Promis
 }
 
 async function open(options: { reducedMotion?: 'reduce' } = {}): Promise<DesktopPage> {
-  page = await openDesktopPage(browser, svc, { viewport: { width: 1366, height: 768 }, ...options });
+  page = await dp.open({ viewport: { width: 1366, height: 768 }, ...options });
   return page;
 }
 
@@ -213,7 +201,7 @@ describe('icon menu and elevation', () => {
     const [clock] = await windows('xclock', 1);
     const p = await open();
     await p.page.waitForFunction(`document.querySelector('#taskbar-icon-xterm')?.classList.contains('has-window')`, undefined, { timeout: 4000 });
-    const dockFile = join(svc.home, '.velmo-desktop', 'dock.json');
+    const dockFile = join(dp.service.home, '.velmo-desktop', 'dock.json');
     const menuClick = async (selector: string, label: string) => {
       await p.page.click(selector, { button: 'right' });
       await p.page.locator('#taskbar-context-menu .velmo-menu-item', { hasText: label }).click();
@@ -343,7 +331,7 @@ describe('dock chrome', () => {
   });
 
   it('the trash shows full only when the service says so and opens the trash folder in the file explorer', async () => {
-    const files = join(svc.home, '.local', 'share', 'Trash', 'files');
+    const files = join(dp.service.home, '.local', 'share', 'Trash', 'files');
     mkdirSync(files, { recursive: true });
     const p = await open();
     const art = () => p.eval<string>(`document.getElementById('taskbar-trash-art').getAttribute('src')`);

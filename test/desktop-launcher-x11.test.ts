@@ -2,47 +2,30 @@
 // window: each overlay minimises the other windows while it is open and brings them back
 // when it closes, a chosen application's window is focused, and an arrangement made by a
 // drag survives a restart of the service.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
-import { startDesktop, type Desktop } from './support/desktop.js';
-import { activeWindow, closeTestWindow, isMinimised, norm, openWindow, waitForDesktops, type TestWindow } from './support/x11-session.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
+import type { Desktop } from './support/desktop.js';
+import { activeWindow, closeTestWindow, isMinimised, norm, openWindow, type TestWindow } from './support/x11-session.js';
 import { waitFor } from './support/processes.js';
 import { dragOver, startDrag } from './support/pointer-drag.js';
 
 const ENTRIES = { 'xterm.desktop': '[Desktop Entry]\nType=Application\nName=XTerm\nExec=xterm\n' };
 const SIBLINGS = ['fennick', 'lunden', 'rinsel'];
 
+const dp = useDesktopPage({ x11: { wm: 'openbox', dbus: false, screen: '1366x768x24' }, siblings: SIBLINGS, desktopEntries: ENTRIES });
 let d: Desktop;
-let browser: Browser;
-let svc: DesktopService;
-let page: DesktopPage | null = null;
 let term: TestWindow;
 
 beforeAll(async () => {
-  d = await startDesktop({ wm: 'openbox', dbus: false, screen: '1366x768x24' });
-  await waitForDesktops(d);
-  svc = await startDesktopService({ desktop: d, siblings: SIBLINGS, desktopEntries: ENTRIES });
-  browser = await launchDesktopBrowser(d);
+  d = dp.desktop;
   term = await openWindow(d, 'xterm', { title: 'launcher test terminal' });
-}, 60000);
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
   if (term) await closeTestWindow(d, term).catch(() => {});
-  await d?.stop();
 });
 
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-async function open(): Promise<DesktopPage> {
-  page = await openDesktopPage(browser, svc, { viewport: { width: 1366, height: 768 } });
-  return page;
-}
+const open = (): Promise<DesktopPage> => dp.open({ viewport: { width: 1366, height: 768 } });
 
 const minimised = () => isMinimised(d, term.id);
 const waitMinimised = (want: boolean) => waitFor(async () => (await minimised()) === want, 8000, `terminal minimised ${want}`, 50);
@@ -92,12 +75,11 @@ describe('overlays over real windows', () => {
     await p.page.mouse.up();
     expect(await order()).toEqual(['lunden', 'rinsel', 'fennick', 'folder']);
     await p.page.waitForTimeout(400); // the 200 ms save
-    await page!.close();
-    page = null;
+    await p.close();
 
-    await svc.close();
-    svc = await startDesktopService({ desktop: d, siblings: SIBLINGS, desktopEntries: ENTRIES });
-    p = await open();
+    await dp.service.close();
+    const again = await dp.newService({ siblings: SIBLINGS, desktopEntries: ENTRIES });
+    p = await dp.openOn(again, { viewport: { width: 1366, height: 768 } });
     await p.page.click('#launcher-btn');
     await p.page.waitForSelector('#desktop-launcher.open .launcher-item');
     expect(await order()).toEqual(['lunden', 'rinsel', 'fennick', 'folder']);

@@ -3,11 +3,9 @@
 // opening, and rearranging by real pointer drags.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
-} from './support/desktop-page.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import { centre, dragOver, startDrag } from './support/pointer-drag.js';
 
@@ -15,23 +13,15 @@ const SIBLINGS = ['tavik', 'brammel', 'lunden', 'fennick', 'rinsel', 'pellory'];
 const OTHER = 'f-system-default-other-apps';
 const entry = (name: string, exec: string) => `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\n`;
 
-let service: DesktopService;
-let browser: Browser;
+const dp = useDesktopPage({
+  siblings: SIBLINGS,
+  desktopEntries: { 'zinnia.desktop': entry('Zinnia', 'zinnia'), 'aster-editor.desktop': entry('Aster Editor', 'aster') },
+});
 let d: DesktopPage | null = null;
 let layoutFile: string;
 
-beforeAll(async () => {
-  service = await startDesktopService({
-    siblings: SIBLINGS,
-    desktopEntries: { 'zinnia.desktop': entry('Zinnia', 'zinnia'), 'aster-editor.desktop': entry('Aster Editor', 'aster') },
-  });
-  layoutFile = join(service.home, '.velmo-desktop', 'launcher.json');
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+beforeAll(() => {
+  layoutFile = join(dp.service.home, '.velmo-desktop', 'launcher.json');
 });
 
 beforeEach(async () => {
@@ -45,7 +35,7 @@ interface Tile { dataset: Record<string, string | undefined> }
 
 async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  d = await openDesktopPage(browser, service, {
+  d = await dp.open({
     viewport: { width: 1366, height: 768 },
     beforeLoad: async (page) => {
       reqs = recordApiRequests(page);

@@ -2,19 +2,15 @@
 // note editor and a fake file explorer: the key that opens it, the debounce, the three
 // groups, the arrow keys, what a chosen row opens, and answers that come late.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { remappedApps, startSibling, type RunningSibling } from './support/search-siblings.js';
-import {
-  launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService,
-} from './support/desktop-page.js';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 
 const NOTES = [{ id: 'n1', title: 'River trip', content: 'x'.repeat(100) }, { id: 'n2', title: 7, content: '<img src=x onerror=alert(1)>' }];
 
-let service: DesktopService;
-let browser: Browser;
 let rinsel: RunningSibling;
 let fennick: RunningSibling;
 const bin = new FakeBin();
@@ -30,16 +26,14 @@ beforeAll(async () => {
     ...Array.from({ length: 9 }, (_, i) => ({ name: `ri-${i}.txt`, path: `${home}/ri-${i}.txt`, isDir: false })),
   ];
   fennick = await startSibling(bin, siblings, 'fennick', { routes: { 'GET /api/fennick/list': { body: { files } } } });
-  service = await startDesktopService({
-    siblings: ['rinsel', 'fennick', 'lunden'],
-    service: { apps: await remappedApps({ rinsel: rinsel.port, fennick: fennick.port }) },
-  });
-  browser = await launchDesktopBrowser();
 });
 
+const dp = useDesktopPage(async () => ({
+  siblings: ['rinsel', 'fennick', 'lunden'],
+  service: { apps: await remappedApps({ rinsel: rinsel.port, fennick: fennick.port }) },
+}));
+
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
   await rinsel?.stop();
   await fennick?.stop();
   bin.cleanup();
@@ -47,7 +41,7 @@ afterAll(async () => {
 
 async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
   let reqs: ApiRequest[] = [];
-  const d = await openDesktopPage(browser, service, {
+  const d = await dp.open({
     beforeLoad: async (page) => {
       reqs = recordApiRequests(page);
       await before?.(page);

@@ -2,24 +2,14 @@
 // hydration, the excluded key, the debounced sync, the flush when the page goes away.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopService } from './support/desktop-page.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useDesktopPage, type DesktopService } from './support/desktop-page.js';
 
-let browser: Browser;
-const services: DesktopService[] = [];
+const dp = useDesktopPage();
 
-beforeAll(async () => { browser = await launchDesktopBrowser(); });
-afterAll(async () => {
-  await browser?.close();
-  for (const s of services) await s.close();
-});
-
-async function service(state?: Record<string, unknown>): Promise<DesktopService> {
-  const s = await startDesktopService({ state });
-  services.push(s);
-  return s;
-}
+/** A service of the test's own, on a state file of its own. */
+const service = (state?: Record<string, unknown>): Promise<DesktopService> => dp.newService({ state });
 
 const stateFile = (s: DesktopService) => JSON.parse(readFileSync(join(s.home, '.velmo-desktop', 'state.json'), 'utf8')) as Record<string, unknown>;
 
@@ -32,11 +22,16 @@ const seed = (entries: Record<string, string>) => async (page: Page) => {
 };
 
 const storage = (p: { eval<T>(e: string): Promise<T> }) => p.eval<Record<string, string>>('Object.fromEntries(Object.entries(localStorage))');
+/** Local storage without the look that the wallpaper module stores at start when none is kept. */
+const withoutStartLook = async (held: Promise<Record<string, string>>) => {
+  const { 'desktop-theme': _t, 'desktop-wallpaper': _w, 'desktop-wallpaper-type': _y, ...rest } = await held;
+  return rest;
+};
 
 describe('hydration', () => {
   it('fills local storage from the state file as texts, drops keys it lacks, keeps the excluded key', async () => {
     const s = await service({ port: 19000, 'dock-scale': 1.05, 'desktop-theme': 'light' });
-    const p = await openDesktopPage(browser, s, { beforeLoad: seed({ 'velmo-gaming-fontsize': '22', stale: 'x' }) });
+    const p = await dp.openOn(s, { beforeLoad: seed({ 'velmo-gaming-fontsize': '22', stale: 'x' }) });
     const held = await storage(p);
     expect(held).toMatchObject({ 'velmo-gaming-fontsize': '22', port: '19000', 'dock-scale': '1.05', 'desktop-theme': 'light' });
     expect(held).not.toHaveProperty('stale');
@@ -45,24 +40,24 @@ describe('hydration', () => {
 
   it('a blank state clears local storage except the excluded key; a failing state route changes nothing', async () => {
     const blank = await service();
-    const p = await openDesktopPage(browser, blank, {
+    const p = await dp.openOn(blank, {
       beforeLoad: async (page) => {
         await seed({ 'velmo-gaming-fontsize': '22', 'dock-scale': '1.2' })(page);
         await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: ' {} ' }));
       },
     });
-    expect(await storage(p)).toEqual({ 'velmo-gaming-fontsize': '22' });
+    expect(await withoutStartLook(storage(p))).toEqual({ 'velmo-gaming-fontsize': '22' });
     expect(p.console.some((l) => l.includes('Blank state'))).toBe(true);
     await p.close();
 
     const s = await service({ 'desktop-theme': 'dark' });
-    const q = await openDesktopPage(browser, s, {
+    const q = await dp.openOn(s, {
       beforeLoad: async (page) => {
         await seed({ 'dock-scale': '1.2' })(page);
         await page.route((u) => u.pathname === '/api/settings/state', (r) => r.fulfill({ status: 500, json: { error: 'Failed to read state' } }));
       },
     });
-    expect(await storage(q)).toEqual({ 'dock-scale': '1.2' });
+    expect(await withoutStartLook(storage(q))).toEqual({ 'dock-scale': '1.2' });
     // Capture is installed anyway: the first change reaches the state file.
     await q.eval(`localStorage.setItem('dock-scale', '1.3')`);
     await q.page.waitForTimeout(1500);
@@ -75,7 +70,7 @@ describe('sync', () => {
   it('three changes 300 ms apart give one sync, 1000 ms after the last; the excluded key is never sent', async () => {
     const s = await service({ 'desktop-theme': 'dark' });
     const syncs: Array<{ at: number; body: Record<string, unknown> }> = [];
-    const p = await openDesktopPage(browser, s, {
+    const p = await dp.openOn(s, {
       beforeLoad: async (page) => {
         page.on('request', (r) => {
           if (r.url().endsWith('/api/settings/sync')) syncs.push({ at: Date.now(), body: r.postDataJSON() as Record<string, unknown> });
@@ -103,7 +98,7 @@ describe('sync', () => {
 
   it('a change made just before a reload is sent when the page goes away and comes back from the state file', async () => {
     const s = await service({ 'desktop-theme': 'dark' });
-    const p = await openDesktopPage(browser, s);
+    const p = await dp.openOn(s);
     await p.eval(`localStorage.setItem('dock-scale', '0.8')`);
     await p.page.reload();
     await p.page.waitForFunction('window.__velmoBoot && window.__velmoBoot.ready === true');
@@ -115,7 +110,7 @@ describe('sync', () => {
   it('session-storage writes and changes made by another page of the origin are synced too', async () => {
     const s = await service({ 'desktop-theme': 'dark' });
     const syncs: number[] = [];
-    const p = await openDesktopPage(browser, s, {
+    const p = await dp.openOn(s, {
       beforeLoad: async (page) => {
         page.on('request', (r) => { if (r.url().endsWith('/api/settings/sync')) syncs.push(Date.now()); });
       },

@@ -1,23 +1,11 @@
 // The welcome veil in Chromium against the real service on a fresh runtime folder: the
 // first boot of the login greets and clears slowly, a reload in the same web view shows no
 // veil, and a second web view of the same login clears quickly without a greeting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { displayName } from '../src/server/shell/welcome.js';
-import { launchDesktopBrowser, openDesktopPage, startDesktopService, type DesktopPage, type DesktopService } from './support/desktop-page.js';
+import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
 
-let service: DesktopService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startDesktopService({ siblings: ['fennick'] });
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const dp = useDesktopPage({ siblings: ['fennick'] });
 
 // Records, from before the first paint, every change of the root's classes, the greeting's
 // "is-on" mark and the veil's removal, each with the page's time in ms.
@@ -48,7 +36,7 @@ const first = (list: Mark[], test: (m: Mark) => boolean) => list.find(test);
 describe('welcome greeting', () => {
   it('greets the first boot of a login by the hour and name, then clears slowly once it was shown 3.2 s', async () => {
     const welcomes: number[] = [];
-    const d = await openDesktopPage(browser, service, {
+    const d = await dp.open({
       timezoneId: 'UTC',
       beforeLoad: async (page) => {
         await page.clock.setFixedTime(new Date('2027-01-04T09:30:00Z'));
@@ -87,7 +75,7 @@ describe('welcome greeting', () => {
   });
 
   it('clears quickly without a greeting at a later boot of the same login', async () => {
-    const d = await openDesktopPage(browser, service, { beforeLoad: async (page) => { await page.addInitScript(RECORDER); } });
+    const d = await dp.open({ beforeLoad: async (page) => { await page.addInitScript(RECORDER); } });
     await d.page.waitForFunction(`!document.getElementById('velmo-welcome')`, undefined, { timeout: 5000 });
     const list = await marks(d);
     expect(list[0].cls).toContain('velmo-welcome-pending');
@@ -100,7 +88,7 @@ describe('welcome greeting', () => {
   });
 
   it('without its script the stylesheet itself lifts the veil and shows the dock 12 s after the page appeared', async () => {
-    const d = await openDesktopPage(browser, service, {
+    const d = await dp.open({
       beforeLoad: async (page) => { await page.route('**/js/welcome.js', (route) => route.abort()); },
     });
     const state = (at: number) => d.eval<[string, string, boolean]>(`(() => {

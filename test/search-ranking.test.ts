@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rankApps, scoreApp, type RankableApp } from '../src/public/desktop/js/lib/app-search-model.js';
+import { rankApps, scoreApp, type RankableApp } from '../src/shared/app-ranking.js';
 
 const item = (label: string, type = 'system', id = label.toLowerCase().replace(/\s+/g, '-')): RankableApp => ({ id, name: label, label, type });
 

@@ -13,13 +13,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { BRIDGE_CALLBACKS, BRIDGE_ONE_WAY, BRIDGE_REQUESTS } from '../../host/bridge-page.js';
 import { ConfigManager } from '../../src/config-manager.js';
 import { buildApp, type ServiceOptions } from '../../src/server/app.js';
 import { APPS, type SiblingApp } from '../../src/server/apps/installed-apps.js';
 import { freePorts } from './apps-env.js';
-import type { Desktop } from './desktop.js';
+import { startDesktop, type Desktop, type DesktopOptions } from './desktop.js';
 import { FakeBin } from './fake-programs.js';
+import { waitForDesktops } from './x11-session.js';
 
 export const PUBLIC_DIST = resolve(fileURLToPath(new URL('../..', import.meta.url)), 'dist', 'src', 'public');
 
@@ -201,6 +203,7 @@ export async function openDesktopPage(browser: Browser, service: DesktopService,
   const assertClean = () => {
     if (errors.length) throw new Error(`uncaught page error:\n${errors.join('\n')}`);
   };
+  let closed = false;
   return {
     page,
     context,
@@ -221,8 +224,103 @@ export async function openDesktopPage(browser: Browser, service: DesktopService,
     },
     assertClean,
     async close() {
+      if (closed) return;
+      closed = true;
       await context.close();
       assertClean();
     },
+  };
+}
+
+export interface UseDesktopPageOptions extends DesktopServiceOptions {
+  /** A private X desktop for the file (`startDesktop`); the browser then runs headful on it. */
+  x11?: DesktopOptions;
+  /** Options of every `open` (each call may add its own). */
+  page?: DesktopPageOptions;
+}
+
+export interface DesktopPageFixture {
+  readonly service: DesktopService;
+  readonly browser: Browser;
+  /** The file's X desktop; only with `x11`. */
+  readonly desktop: Desktop;
+  /** Opens the page on the file's service; every page opened in a test is closed after it. */
+  open(options?: DesktopPageOptions): Promise<DesktopPage>;
+  /** A further service of the file's own (closed after the file), for tests that need a fresh state. */
+  newService(options?: DesktopServiceOptions): Promise<DesktopService>;
+  /** Opens the page on another service of `newService`. */
+  openOn(service: DesktopService, options?: DesktopPageOptions): Promise<DesktopPage>;
+}
+
+function mergePageOptions(base: DesktopPageOptions = {}, extra: DesktopPageOptions = {}): DesktopPageOptions {
+  return {
+    ...base,
+    ...extra,
+    beforeLoad: async (page) => {
+      await base.beforeLoad?.(page);
+      await extra.beforeLoad?.(page);
+    },
+  };
+}
+
+/**
+ * The opening of a page test file: the X desktop when asked, the real service, Chromium,
+ * and the clean-up of all three, registered as the file's hooks. Options may be a
+ * function, run in `beforeAll` after the file's own earlier hooks (a sibling started
+ * first, a folder made first). Pages opened in a test close after it; a page error fails
+ * the test that caused it.
+ */
+export function useDesktopPage(options: UseDesktopPageOptions | (() => UseDesktopPageOptions | Promise<UseDesktopPageOptions>) = {}): DesktopPageFixture {
+  let service: DesktopService | undefined;
+  let browser: Browser | undefined;
+  let desktop: Desktop | undefined;
+  let pageDefaults: DesktopPageOptions = {};
+  const services: DesktopService[] = [];
+  const open: DesktopPage[] = [];
+
+  beforeAll(async () => {
+    const opts = typeof options === 'function' ? await options() : options;
+    const { x11, page, ...serviceOptions } = opts;
+    pageDefaults = page ?? {};
+    if (x11) {
+      desktop = await startDesktop(x11);
+      if (x11.wm !== 'none') await waitForDesktops(desktop);
+    }
+    service = await startDesktopService({ ...serviceOptions, desktop: desktop ?? serviceOptions.desktop });
+    browser = await launchDesktopBrowser(desktop);
+  });
+
+  afterEach(async () => {
+    const pages = open.splice(0);
+    for (const p of pages) await p.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    for (const s of services) await s.close();
+    await desktop?.stop();
+  });
+
+  const must = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`useDesktopPage: no ${what} (is the file's beforeAll done?)`);
+    return value;
+  };
+  const openOn = async (svc: DesktopService, extra?: DesktopPageOptions) => {
+    const p = await openDesktopPage(must(browser, 'browser'), svc, mergePageOptions(pageDefaults, extra));
+    open.push(p);
+    return p;
+  };
+  return {
+    get service() { return must(service, 'service'); },
+    get browser() { return must(browser, 'browser'); },
+    get desktop() { return must(desktop, 'X desktop'); },
+    open: (extra) => openOn(must(service, 'service'), extra),
+    async newService(extra = {}) {
+      const svc = await startDesktopService({ ...extra, desktop: desktop ?? extra.desktop });
+      services.push(svc);
+      return svc;
+    },
+    openOn,
   };
 }

@@ -1,4 +1,4 @@
-// Real pointer drags in the launcher: press a tile, move past the drag threshold, and aim
+// Real pointer drags (the launcher, the dock): press a tile, move past the drag threshold, and aim
 // at a fraction of another tile's width once the displaced tiles have stopped gliding.
 import type { Page } from 'playwright-core';
 

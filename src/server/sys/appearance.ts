@@ -11,9 +11,13 @@ import { HOST_KEYS } from '../../config-manager.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import { errorText } from '../../lib/error-text.js';
+import {
+  THEMES, WALLPAPER_TYPES, isTheme, isValidWallpaper, isWallpaperType, guessWallpaperType as guessType,
+  type Theme, type WallpaperType,
+} from '../../shared/wallpaper-rules.js';
 
-export const THEMES: readonly string[] = Object.freeze(['light', 'dark']);
-export const WALLPAPER_TYPES: readonly string[] = Object.freeze(['file', 'preset']);
+export { THEMES, WALLPAPER_TYPES, isValidWallpaper, type Theme, type WallpaperType };
+
 export const DEFAULT_WALLPAPER_PATH = '/wallpapers/plains.svg';
 /** The built-in wallpaper's old address; never served. */
 const OLD_DEFAULT_WALLPAPER = '/plains.jpg';
@@ -29,9 +33,6 @@ const STATE_KEYS = {
   reduceTransparency: 'desktop-reduce-transparency',
 } as const;
 
-export type Theme = 'light' | 'dark';
-export type WallpaperType = 'file' | 'preset';
-
 export interface AppearanceState {
   theme: Theme;
   wallpaper: string;
@@ -41,46 +42,6 @@ export interface AppearanceState {
 
 export type AppearancePatch = Partial<AppearanceState>;
 
-
-// ---- validation -----------------------------------------------------------------------
-
-const FILE_FORBIDDEN = /['"()\\<>\s]/;
-const FILE_FORMS = [
-  /^\/[\w./%-]+$/,
-  /^file:\/\/\/[\w./%-]+$/,
-  /^blob:[\w:/.%-]+$/,
-  /^https?:\/\/[\w.:/%-]+$/,
-];
-const PRESET_FORM = /^linear-gradient\([\w#\s.,%-]+\)$/;
-const PRESET_FORBIDDEN = /url|expression|;|\}/i;
-
-function isTheme(value: unknown): value is Theme {
-  return typeof value === 'string' && THEMES.includes(value);
-}
-
-function isWallpaperType(value: unknown): value is WallpaperType {
-  return typeof value === 'string' && WALLPAPER_TYPES.includes(value);
-}
-
-function isValidFileWallpaper(value: string): boolean {
-  if (value.length < 1 || value.length > 2048) return false;
-  if (value === 'undefined' || value === 'null') return false;
-  if (FILE_FORBIDDEN.test(value)) return false;
-  return FILE_FORMS.some((form) => form.test(value));
-}
-
-function isValidPresetWallpaper(value: string): boolean {
-  return value.length <= 512 && PRESET_FORM.test(value) && !PRESET_FORBIDDEN.test(value);
-}
-
-export function isValidWallpaper(value: unknown, type: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  return type === 'preset' ? isValidPresetWallpaper(value) : isValidFileWallpaper(value);
-}
-
-function guessType(wallpaper: unknown): WallpaperType {
-  return typeof wallpaper === 'string' && wallpaper.startsWith('linear-gradient') ? 'preset' : 'file';
-}
 
 /** The valid fields of an update; everything else is dropped, never converted. */
 export function sanitizeAppearancePatch(body: unknown): AppearancePatch {

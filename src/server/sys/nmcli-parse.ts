@@ -77,9 +77,5 @@ export function parseWifiScan(output: string): WifiNetwork[] {
   return [...byName.values()].sort((a, b) => b.signal - a.signal);
 }
 
-/** The icon font's symbol for a signal strength. */
-export function wifiGlyph(signal: number | null | undefined): string {
-  if (signal === null || signal === undefined || !Number.isFinite(signal) || signal >= 67) return 'wifi';
-  if (signal >= 34) return 'wifi_2_bar';
-  return 'wifi_1_bar';
-}
+/** The icon font's symbol for a signal strength (one rule with the pages). */
+export { wifiGlyph } from '../../shared/wifi-signal.js';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { loopbackRequest } from '../../lib/loopback.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import { errorText } from '../../lib/error-text.js';
-import { rankApps } from '../../public/desktop/js/lib/app-search-model.js';
+import { rankApps } from '../../shared/app-ranking.js';
 import type { CatalogEntry, ServiceContext } from '../context.js';
 
 export interface SearchOptions {

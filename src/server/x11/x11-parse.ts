@@ -1,31 +1,8 @@
 // The text that wmctrl and xprop print, read into values. Pure: the X11 window module
 // reads the tools' answers with these, and the X reader's answers, printed in the same
 // text, with the same ones, so the two ways of reading cannot drift apart.
-import type { WorkspaceInfo } from './x11-windows.js';
+import { validWindowId, type WorkspaceInfo } from '../../shared/windows.js';
 
-const VALID_ID = /^0x[0-9a-fA-F]+$/;
-const MAX_WINDOW_ID_TEXT = 18;
-
-/**
- * True for exactly "0x" and one or more hexadecimal digits, nothing around them, naming
- * a 32-bit value (X ids are; leading zeros as the tools pad them are fine).
- */
-export function validWindowId(id: unknown): id is string {
-  return typeof id === 'string' && id.length <= MAX_WINDOW_ID_TEXT && VALID_ID.test(id) && id.slice(2).replace(/^0+/, '').length <= 8;
-}
-
-/**
- * The form in which ids of different tools are compared: "0x" and the lower-case digits
- * of the value without leading zeros. wmctrl pads to eight digits, the root window's
- * client list does not. Null when the text (trimmed) is not a valid id.
- */
-export function normalizeWindowId(id: unknown): string | null {
-  if (typeof id !== 'string') return null;
-  const text = id.trim();
-  if (!validWindowId(text)) return null;
-  const digits = text.slice(2).toLowerCase().replace(/^0+/, '');
-  return `0x${digits || '0'}`;
-}
 
 // ---- the tools' text ----------------------------------------------------------------
 

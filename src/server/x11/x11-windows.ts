@@ -15,14 +15,14 @@ import * as path from 'node:path';
 import { execFileResult } from '../runners.js';
 import { errorText } from '../../lib/error-text.js';
 import { isOnPath } from '../../lib/program-path.js';
+import { normalizeWindowId, validWindowId, type ManagedWindow, type WorkspaceInfo } from '../../shared/windows.js';
 import {
-  normalizeWindowId, parseClientList, parseDesktopValue, parseWorkspaceLine, parseXpropProps, splitListingRest, validWindowId,
-  wmctrlParseLpLine, xpropStrings,
+  parseClientList, parseDesktopValue, parseWorkspaceLine, parseXpropProps, splitListingRest, wmctrlParseLpLine, xpropStrings,
 } from './x11-parse.js';
 import { clientListOf, printDesktopList, printWindowListing, printXpropProps } from './x11-print.js';
 import { X11Reader, type XView } from './x11-reader.js';
 
-export { normalizeWindowId, validWindowId } from './x11-parse.js';
+export { normalizeWindowId, validWindowId, type ManagedWindow, type WorkspaceInfo };
 
 export type X11Tool = 'wmctrl' | 'xdotool' | 'xprop';
 
@@ -46,21 +46,6 @@ declare module '../context.js' {
     /** The X11 window module's environment, shell process id and tool programs. */
     x11?: X11Options;
   }
-}
-
-/** One window of another application. */
-export interface ManagedWindow {
-  id: string;
-  title: string;
-  pid: number;
-  wmclass: string;
-  desktop: number;
-}
-
-export interface WorkspaceInfo {
-  index: number;
-  current: boolean;
-  name: string;
 }
 
 export interface IconGeometryItem {

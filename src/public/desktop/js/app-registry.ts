@@ -1,7 +1,7 @@
 // AppRegistry: the page's copy of the unified application catalogue.
-import { esc } from '../../shared/lib/dom.js';
+import { el } from '../../shared/lib/dom.js';
 import { getJson } from '../../shared/lib/http.js';
-import { buildRegistry, safeGlyph, type RegistryItem } from './lib/app-registry-model.js';
+import { buildRegistry, safeGlyph, type IconSource, type RegistryItem } from './lib/app-registry-model.js';
 import { publish } from './lib/page-objects.js';
 
 let items: RegistryItem[] = [];
@@ -59,8 +59,13 @@ const AppRegistry = {
   length(): number {
     return items.length;
   },
-  iconImg(item: RegistryItem, className: string, alt: string): string {
-    return `<img class="${esc(className)}" src="${esc(item.svgIcon ?? '')}" alt="${esc(alt)}" draggable="false" data-velmo-glyph="${esc(safeGlyph(item.icon))}">`;
+  /** The item's image, not draggable; an image that fails to load turns into the item's glyph. */
+  iconImg(item: IconSource, className: string, alt: string): HTMLImageElement {
+    const img = el('img', { className, dataset: { velmoGlyph: safeGlyph(item.icon) } });
+    img.alt = alt;
+    img.draggable = false;
+    img.src = item.svgIcon ?? '';
+    return img;
   },
   swapToGlyph,
 };

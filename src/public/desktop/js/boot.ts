@@ -5,7 +5,7 @@ import { hostBridge } from '../../shared/lib/bridge.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
 import { startPoll } from '../../shared/lib/poll.js';
 import { newBootRecord, readAppearance, readyLine, stepRunners } from './lib/boot-model.js';
-import { pageObject, type PageObjects } from './lib/page-objects.js';
+import { pageObject, setPageGlobal, type PageObjects } from './lib/page-objects.js';
 
 const record = newBootRecord();
 const runners = stepRunners(record, (line) => console.error(line), {
@@ -14,10 +14,9 @@ const runners = stepRunners(record, (line) => console.error(line), {
 });
 const { bootStep, initStep } = runners;
 
-const w = window as unknown as Record<string, unknown>;
-w.__velmoBoot = record;
-w.bootStep = bootStep;
-w.initStep = initStep;
+setPageGlobal('__velmoBoot', record);
+setPageGlobal('bootStep', bootStep);
+setPageGlobal('initStep', initStep);
 
 /** The page object, or a failure of the step that needs it. */
 function need<K extends keyof PageObjects>(name: K): PageObjects[K] {

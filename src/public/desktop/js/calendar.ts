@@ -1,31 +1,14 @@
 // Calendar: the month popover of the dock's clock. The dates are lib/calendar-model.ts;
 // this file draws them, places the popover above the clock and holds its elevation.
-import { el, glyph } from '../../shared/lib/dom.js';
+import { el, glyph, isActivationKey } from '../../shared/lib/dom.js';
 import { Scope } from '../../shared/lib/scope.js';
-import { pageObject, publish } from './lib/page-objects.js';
+import { pageGlobal, pageObject, publish } from './lib/page-objects.js';
 import {
   buildMonthGrid, firstDayFor, isSameDay, shiftMonth, weekdayHeaderDates, type MonthView,
 } from './lib/calendar-model.js';
 
 const CLOCK_ID = 'taskbar-clock';
 const PANEL_GAP_PX = 8;
-
-interface LocalePref { firstDayOfWeek?: unknown; tz?: unknown }
-
-/** What the calendar uses of the tray: its panel closers and its placement. */
-interface TrayPanels {
-  _closeAll?: (keep?: string) => void;
-  _closeVolumePanel?: () => void;
-  _closeWifiPanel?: () => void;
-  _closeBrightnessPanel?: () => void;
-  _closeBatteryPanel?: () => void;
-  _positionPanel?: (panel: HTMLElement, anchorId: string) => void;
-}
-
-function trayPanels(): TrayPanels | undefined {
-  const tray = (globalThis as { TrayIndicators?: unknown }).TrayIndicators;
-  return tray && typeof tray === 'object' ? (tray as TrayPanels) : undefined;
-}
 
 function pageLanguage(): string {
   return navigator.language || document.documentElement.lang || 'en-US';
@@ -50,28 +33,34 @@ class CalendarPopover {
 
   /** The elevation of the popover being opened or shown; null while closed. */
   private scope: Scope | null = null;
+  /** The listeners of the current start; a second `init` (the edge page's) ends them first. */
+  private life: Scope | null = null;
 
   readonly firstDayFor = firstDayFor;
   readonly buildMonthGrid = buildMonthGrid;
 
   init(): void {
+    this.life?.dispose();
+    this.life = null;
     const clock = document.getElementById(CLOCK_ID);
     if (!clock) return;
+    const life = new Scope();
+    this.life = life;
     clock.setAttribute('role', 'button');
     clock.tabIndex = 0;
     clock.setAttribute('aria-label', 'Calendar');
-    clock.addEventListener('click', (e) => {
+    life.on(clock, 'click', (e) => {
       e.stopPropagation();
       this.toggle();
     });
-    clock.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
+    life.on<KeyboardEvent>(clock, 'keydown', (e) => {
+      if (!isActivationKey(e)) return;
       e.preventDefault();
       e.stopPropagation();
       this.toggle();
     });
-    document.addEventListener('click', () => this.close());
-    document.addEventListener('keydown', (e) => {
+    life.on(document, 'click', () => this.close());
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
       if (e.key === 'Escape') this.close();
     });
   }
@@ -85,9 +74,7 @@ class CalendarPopover {
   async open(): Promise<void> {
     if (this.scope && !this._panel) return; // an opening is waiting for its elevation
     this.close();
-    const tray = trayPanels();
-    if (tray?._closeAll) tray._closeAll();
-    else for (const closer of [tray?._closeVolumePanel, tray?._closeWifiPanel, tray?._closeBrightnessPanel, tray?._closeBatteryPanel]) closer?.call(tray);
+    pageObject('TrayIndicators')?._closeAll();
     const scope = new Scope();
     this.scope = scope;
     if (!(await scope.elevate(pageObject('ShellElevation')))) return;
@@ -114,8 +101,8 @@ class CalendarPopover {
 
   /** Right edge on the clock's right edge, bottom edge 8 px above the clock. */
   private place(panel: HTMLElement): void {
-    const tray = trayPanels();
-    if (tray?._positionPanel) {
+    const tray = pageObject('TrayIndicators');
+    if (tray) {
       tray._positionPanel(panel, CLOCK_ID);
       return;
     }
@@ -129,7 +116,7 @@ class CalendarPopover {
   _render(): void {
     const panel = this._panel;
     if (!panel) return;
-    const pref = (globalThis as { __VelmoLocalePref?: LocalePref }).__VelmoLocalePref;
+    const pref = pageGlobal('__VelmoLocalePref');
     const lang = pageLanguage();
     const first = firstDayFor(pref?.firstDayOfWeek, lang);
     const { year, month } = this._view;
@@ -178,4 +165,4 @@ class CalendarPopover {
 }
 
 const Calendar = new CalendarPopover();
-publish('Calendar', Calendar as never);
+publish('Calendar', Calendar);

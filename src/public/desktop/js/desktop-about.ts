@@ -3,6 +3,7 @@
 import { el, glyph } from '../../shared/lib/dom.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
 import { isNewerVersion, updateOutcome, versionOf } from './lib/about-model.js';
+import { publish } from './lib/page-objects.js';
 
 /** The product web site's download page, used when a release names no address of its own. */
 const DEFAULT_DOWNLOAD_URL = 'https://www.velmo.example/download';
@@ -35,7 +36,7 @@ class AboutDialog {
 
   private build(): HTMLElement {
     const close = el('button', { id: 'desktop-about-close', className: 'shell-dialog-close', attrs: { type: 'button', 'aria-label': 'Close' }, title: 'Close' }, glyph('close'));
-    const dialog = el('div', { className: 'shell-dialog desktop-about', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'desktop-about-title' } },
+    const dialog = el('div', { className: 'shell-dialog desktop-about velmo-raised', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'desktop-about-title' } },
       el('header', { className: 'shell-dialog-head' }, el('h2', { id: 'desktop-about-title', className: 'shell-dialog-title', text: 'About Desktop' }), close),
       el('div', { id: 'desktop-about-body', className: 'shell-dialog-body' }),
     );
@@ -57,7 +58,7 @@ class AboutDialog {
     check.addEventListener('click', () => void this._checkUpdates());
     body.replaceChildren(
       el('section', { className: 'about-section' },
-        el('div', { className: 'about-label', text: 'About' }),
+        el('div', { className: 'velmo-section-label about-label', text: 'About' }),
         el('div', { className: 'about-product' },
           el('img', { className: 'about-mark', attrs: { src: 'icons/launcher.svg', alt: '', draggable: 'false' } }),
           el('div', {},
@@ -105,4 +106,4 @@ class AboutDialog {
 }
 
 const DesktopAbout = new AboutDialog();
-(globalThis as { DesktopAbout?: unknown }).DesktopAbout = DesktopAbout;
+publish('DesktopAbout', DesktopAbout);

@@ -47,8 +47,14 @@ const HealthMonitor = {
     const item = pageObject('AppRegistry')?.find(id);
     return !!item && readsOffline(states, item);
   },
-  onChange(listener: (id: string, online: boolean) => void): void {
-    if (typeof listener === 'function') listeners.push(listener);
+  /** Adds a listener; answers the function that removes it again. */
+  onChange(listener: (id: string, online: boolean) => void): () => void {
+    if (typeof listener !== 'function') return () => {};
+    listeners.push(listener);
+    return () => {
+      const at = listeners.indexOf(listener);
+      if (at >= 0) listeners.splice(at, 1);
+    };
   },
 };
 

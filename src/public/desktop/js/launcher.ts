@@ -3,6 +3,7 @@
 // lib/launcher-view.ts and the drag session lib/launcher-drag.ts; this file holds the
 // state of one page, the openings and the saves.
 import { getJson, postJson, errorMessage } from '../../shared/lib/http.js';
+import { glyph } from '../../shared/lib/dom.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
@@ -36,7 +37,7 @@ function registryView(): ViewRegistry & { all(): TileApp[] } {
   return {
     find: (id) => reg?.find(id) as TileApp | undefined,
     all: () => (reg?.all() ?? []) as TileApp[],
-    iconImg: (item, className, alt) => reg?.iconImg(item as never, className, alt) ?? '',
+    iconImg: (item, className, alt) => reg?.iconImg(item, className, alt) ?? glyph(item.icon || 'apps'),
   };
 }
 
@@ -67,6 +68,8 @@ class LauncherPage {
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private swallow: { key: string; until: number } = { key: '', until: 0 };
   private offline = new Set<string>();
+  /** The listeners of the current start; a second `init` ends them first. */
+  private life: Scope | null = null;
   private lastSig = '';
   private readonly drag = new LauncherDrag({
     isOpen: () => this._open,
@@ -93,7 +96,7 @@ class LauncherPage {
       if (!taskbar?._showContextMenu || !app) return;
       const pinned = !!pageObject('Dock')?.isPinned(appId);
       void taskbar._showContextMenu(
-        { key: appId, kind: 'app', app, pinned, running: false, native: null, nativeAll: [], windowCount: 0 } as never,
+        { key: appId, kind: 'app', app, pinned, running: false, native: null, nativeAll: [], windowCount: 0 },
         e.clientX, e.clientY,
       );
     },
@@ -128,12 +131,16 @@ class LauncherPage {
   }
 
   init(): void {
+    this.life?.dispose();
+    this.life = new Scope();
     this._bindEvents();
-    pageObject('HealthMonitor')?.onChange((id, online) => {
+    const health = pageObject('HealthMonitor');
+    if (!health) return;
+    this.life.add(health.onChange((id, online) => {
       if (online) this.offline.delete(id);
       else this.offline.add(id);
       $(`launcher-item-${id}`)?.classList.toggle('offline', !online);
-    });
+    }));
   }
 
   toggle(): Promise<void> | void {
@@ -369,9 +376,11 @@ class LauncherPage {
   }
 
   _bindEvents(): void {
-    $('launcher-btn')?.addEventListener('click', () => void this.toggle());
+    const life = this.life ?? (this.life = new Scope());
+    const button = $('launcher-btn');
+    if (button) life.on(button, 'click', () => void this.toggle());
     const overlay = this.overlay();
-    overlay?.addEventListener('click', (e) => {
+    if (overlay) life.on(overlay, 'click', (e) => {
       if (!this._open) return;
       const target = e.target instanceof Element ? e.target : null;
       if (target?.closest('.launcher-item, .launcher-folder-panel, .launcher-search-row')) return;
@@ -379,11 +388,12 @@ class LauncherPage {
       if (performance.now() < this.swallow.until) return;
       this.close();
     });
-    this.searchField()?.addEventListener('input', () => {
+    const field = this.searchField();
+    if (field) life.on(field, 'input', () => {
       this._searchTerm = this.searchField()?.value.trim() ?? '';
       this._renderRoot();
     });
-    document.addEventListener('keydown', (e) => {
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
       if (!this._open) return;
       if (e.key === 'Enter' && e.target === this.searchField() && this._searchTerm) {
         e.preventDefault();
@@ -428,4 +438,4 @@ class LauncherPage {
 }
 
 const Launcher = new LauncherPage();
-publish('Launcher', Launcher as never);
+publish('Launcher', Launcher);

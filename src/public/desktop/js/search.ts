@@ -17,16 +17,21 @@ class SearchOverlay {
   _debounce: ReturnType<typeof setTimeout> | null = null;
 
   private scope: Scope | null = null;
+  /** The listeners of the current start; a second `init` ends them first. */
+  private life: Scope | null = null;
   private readonly sequence = new SearchSequence();
   private overlay: HTMLElement | null = null;
   private input: HTMLInputElement | null = null;
   private results: HTMLElement | null = null;
 
   init(): void {
+    this.life?.dispose();
+    const life = new Scope();
+    this.life = life;
     this.overlay = document.getElementById('search-overlay');
     this.input = document.getElementById('search-input') as HTMLInputElement | null;
     this.results = document.getElementById('search-results');
-    document.addEventListener('keydown', (e) => {
+    life.on<KeyboardEvent>(document, 'keydown', (e) => {
       if (!e.ctrlKey || (e.code !== 'Space' && e.key !== ' ')) return;
       e.preventDefault();
       if (e.repeat) return; // a held key opens once
@@ -35,9 +40,9 @@ class SearchOverlay {
     });
     const overlay = this.overlay;
     if (!overlay) return;
-    this.input?.addEventListener('input', () => this.onInput());
-    overlay.addEventListener('keydown', (e) => this.onKey(e));
-    overlay.addEventListener('click', (e) => {
+    if (this.input) life.on(this.input, 'input', () => this.onInput());
+    life.on<KeyboardEvent>(overlay, 'keydown', (e) => this.onKey(e));
+    life.on(overlay, 'click', (e) => {
       const target = e.target instanceof Element ? e.target : null;
       if (!target?.closest('.search-box, .search-result-item')) this._close();
     });
@@ -109,14 +114,14 @@ class SearchOverlay {
     const results = this.results;
     if (!results) return;
     const registry = pageObject('AppRegistry');
-    const groups = groupResults(answer, (id) => registry?.find(id) as never);
+    const groups = groupResults(answer, (id) => registry?.find(id));
     if (!groups.length) {
       results.replaceChildren(el('div', { className: 'search-status search-empty' }, 'No results for ', el('strong', { text: `"${q}"` })));
       return;
     }
     const nodes: HTMLElement[] = [];
     for (const group of groups) {
-      nodes.push(el('div', { className: 'search-group-label', text: group.label }));
+      nodes.push(el('div', { className: 'velmo-section-label search-group-label', text: group.label }));
       for (const row of group.rows) nodes.push(this.renderRow(row));
     }
     results.replaceChildren(...nodes);
@@ -124,11 +129,10 @@ class SearchOverlay {
 
   private renderRow(row: ResultRow): HTMLElement {
     const icon = el('span', { className: 'search-result-icon' });
-    const item = row.icon.kind === 'image' ? pageObject('AppRegistry')?.find(row.icon.appId) : undefined;
-    if (item && row.icon.kind === 'image') {
-      const t = document.createElement('template');
-      t.innerHTML = pageObject('AppRegistry')?.iconImg(item, 'search-result-svg', '') ?? '';
-      icon.append(t.content);
+    const registry = pageObject('AppRegistry');
+    const item = row.icon.kind === 'image' ? registry?.find(row.icon.appId) : undefined;
+    if (item && registry) {
+      icon.append(registry.iconImg(item, 'search-result-svg', ''));
     } else {
       icon.append(glyph(row.icon.kind === 'glyph' ? row.icon.name : 'apps'));
     }
@@ -192,4 +196,4 @@ class SearchOverlay {
 }
 
 const Search = new SearchOverlay();
-publish('Search', Search as never);
+publish('Search', Search);

@@ -1,6 +1,7 @@
 // ShellElevation: the page's one elevation counter (see lib/shell-elevation-model.ts).
 import { postJson } from '../../shared/lib/http.js';
 import { ElevationCore } from './lib/shell-elevation-model.js';
+import { publish } from './lib/page-objects.js';
 
 const core = new ElevationCore({
   minimize: async () => {
@@ -22,4 +23,4 @@ const ShellElevation = {
   get _desktopId(): string | null { return core._desktopId; },
 };
 
-(window as unknown as { ShellElevation: typeof ShellElevation }).ShellElevation = ShellElevation;
+publish('ShellElevation', ShellElevation);

@@ -4,13 +4,9 @@
 // host (a plain browser) have no bridge: every caller treats it, and each operation, as
 // optional.
 import type { BridgeOneWayName, BridgeRequestName } from '../../../../host/bridge-page.js';
+import type { EdgePanelSize } from '../../../shared/edge-panel.js';
 
-/** What the dock replica reports of its size. */
-export interface EdgePanelSize {
-  width: number;
-  height: number;
-  extraTop: number;
-}
+export type { EdgePanelSize };
 
 /** An action the dock replica hands to the shell window. */
 export type ShellAction =

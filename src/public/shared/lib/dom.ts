@@ -47,3 +47,12 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function glyph(name: string, className = ''): HTMLSpanElement {
   return el('span', { className: `material-symbols-rounded${className ? ` ${className}` : ''}`, text: name, attrs: { 'aria-hidden': 'true' } });
 }
+
+/**
+ * Enter or Space alone: the keys that act as a click on a focused button-like element.
+ * With Control, Alt or Meta held they belong to page shortcuts (Control+Space opens the
+ * search), never to the focused element.
+ */
+export function isActivationKey(e: KeyboardEvent): boolean {
+  return (e.key === 'Enter' || e.key === ' ') && !e.ctrlKey && !e.altKey && !e.metaKey;
+}

@@ -24,6 +24,9 @@ export interface RegistryItem extends CatalogRow {
   icon: string;
 }
 
+/** What an icon is drawn from: an image address, else the glyph. */
+export type IconSource = Partial<Pick<RegistryItem, 'svgIcon' | 'icon'>>;
+
 /** Labels and glyphs of the product family's applications, by catalogue id. */
 export const VELMO_META: Readonly<Record<string, { label: string; icon: string }>> = {
   brammel: { label: 'Brammel', icon: 'apps' },

@@ -1,7 +1,7 @@
 // Drawing the launcher: application tiles, folder tiles with their preview, the folder
 // panel, the root grid with its tail cell and the search results. The view only builds
 // elements; what a click, a right-click, a press or a rename does is the launcher's.
-import { el, glyph } from '../../../shared/lib/dom.js';
+import { el, glyph, isActivationKey } from '../../../shared/lib/dom.js';
 import { FOLDER_NAME_MAX, folderPreview, type LauncherFolderItem, type LauncherItem } from './launcher-model.js';
 import type { DragPayload } from './launcher-drop.js';
 
@@ -16,8 +16,8 @@ export interface TileApp {
 
 export interface ViewRegistry {
   find(id: string): TileApp | undefined;
-  /** Markup of the item's image (the registry's own, escaped, with its glyph fall-back). */
-  iconImg(item: TileApp, className: string, alt: string): string;
+  /** The item's image (the registry's own, with its glyph fall-back). */
+  iconImg(item: TileApp, className: string, alt: string): HTMLElement;
 }
 
 export interface TileHooks {
@@ -33,17 +33,10 @@ export interface TileHooks {
 
 export const labelOf = (app: TileApp): string => app.label || app.name || '';
 
-/** Markup from the registry, parsed once into nodes. */
-function fromMarkup(markup: string): DocumentFragment {
-  const t = document.createElement('template');
-  t.innerHTML = markup;
-  return t.content;
-}
-
 /** Enter and Space on a focused tile act as its click. */
 function clickOnKeys(tile: HTMLElement): void {
   tile.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
+    if (!isActivationKey(e)) return;
     e.preventDefault();
     tile.click();
   });
@@ -53,7 +46,7 @@ function iconBox(app: TileApp, registry: ViewRegistry): HTMLElement {
   const box = el('div', { className: 'launcher-item-icon' });
   if (app.svgIcon) {
     box.classList.add('has-svg');
-    box.append(fromMarkup(registry.iconImg(app, 'launcher-svg-icon', labelOf(app))));
+    box.append(registry.iconImg(app, 'launcher-svg-icon', labelOf(app)));
   } else {
     box.append(glyph(app.icon || 'apps'));
   }
@@ -89,7 +82,7 @@ export function renderFolderTile(folder: LauncherFolderItem, registry: ViewRegis
   for (const id of folderPreview(folder)) {
     const app = registry.find(id);
     if (!app) preview.append(el('div', { className: 'folder-preview-cell' }));
-    else if (app.svgIcon) preview.append(fromMarkup(registry.iconImg(app, 'folder-preview-cell', '')));
+    else if (app.svgIcon) preview.append(registry.iconImg(app, 'folder-preview-cell', ''));
     else preview.append(el('div', { className: 'folder-preview-cell folder-preview-glyph' }, glyph(app.icon || 'apps')));
   }
   const tile = el('div', {

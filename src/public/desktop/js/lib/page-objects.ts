@@ -1,9 +1,13 @@
 // What the desktop page's objects offer each other. They never import one another (each
 // script is its own bundle); they meet through `window.<Name>`, and every one of them may
-// be missing, so a reader always checks before calling.
+// be missing, so a reader always checks before calling. `publish` and `pageObject` are the
+// only ways in and out, both checked against the contracts below: an object that lacks a
+// member of its contract fails the type check where it is published.
 import type { DockEntry, ManagedWindow } from './taskbar-model.js';
-import type { RegistryItem } from './app-registry-model.js';
-import type { RankableApp } from './app-search-model.js';
+import type { IconSource, RegistryItem } from './app-registry-model.js';
+import type { BootRecord, StepRunners } from './boot-model.js';
+import type { LocalePrefs } from './dock-chrome-model.js';
+import type { RankableApp } from '../../../../shared/app-ranking.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
@@ -13,7 +17,8 @@ export interface AppRegistryObject {
   all(): RegistryItem[];
   forEach(fn: (item: RegistryItem) => void): void;
   length(): number;
-  iconImg(item: RegistryItem, className: string, alt: string): string;
+  /** The item's image as an element; on a load error it becomes the item's glyph. */
+  iconImg(item: IconSource, className: string, alt: string): HTMLImageElement;
   swapToGlyph(img: HTMLImageElement, glyph: string): void;
 }
 
@@ -32,7 +37,8 @@ export interface HealthMonitorObject {
   getStatus(id: string): boolean;
   /** Whether the application reads as offline: only a sibling known to be offline. */
   isOffline(id: string): boolean;
-  onChange(listener: (id: string, online: boolean) => void): void;
+  /** Adds a listener; answers the function that removes it again. */
+  onChange(listener: (id: string, online: boolean) => void): () => void;
 }
 
 export interface WindowManagerObject {
@@ -77,6 +83,34 @@ export interface PowerMenuObject {
   _doAction(action: string): unknown;
 }
 
+/** The tray's indicator panels ("volume", "wifi", "brightness", "battery"). */
+export type TrayPanelName = 'volume' | 'wifi' | 'brightness' | 'battery';
+
+export interface TrayIndicatorsObject {
+  init(): void;
+  /** Closes every indicator panel but the one named. */
+  _closeAll(keep?: TrayPanelName): void;
+  _closeVolumePanel(): void;
+  _closeWifiPanel(): void;
+  _closeBrightnessPanel(): void;
+  _closeBatteryPanel(): void;
+  /**
+   * Places a popover of a tray button: its right edge on the button's right edge, its
+   * bottom 8 px above the button's top. The calendar places its panel with it too.
+   */
+  _positionPanel(panel: HTMLElement, anchorId: string): void;
+}
+
+export interface CalendarObject {
+  init(): void;
+  open(): Promise<void>;
+  close(): void;
+}
+
+export interface DesktopAboutObject {
+  open(): Promise<void>;
+}
+
 export interface WallpaperObject {
   init(): void;
   _applyToDOM(wallpaper: string, type: string): void;
@@ -110,7 +144,7 @@ export interface PageObjects {
   WindowManager: WindowManagerObject;
   ShellElevation: ShellElevationObject;
   Taskbar: TaskbarObject;
-  Calendar: InitObject;
+  Calendar: CalendarObject;
   AppSearch: AppSearchObject;
   Launcher: LauncherObject;
   AltTab: InitObject;
@@ -118,12 +152,27 @@ export interface PageObjects {
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
   Wallpaper: WallpaperObject;
-  TrayIndicators: InitObject;
+  TrayIndicators: TrayIndicatorsObject;
   TrayApps: InitObject;
   Search: InitObject;
   Workspaces: InitObject;
   Screenshot: InitObject;
   Welcome: WelcomeObject;
+  DesktopAbout: DesktopAboutObject;
+}
+
+/** Page globals that are no page object: records and hooks other sides read by name. */
+export interface PageGlobals {
+  /** The boot record the shell host reads. */
+  __velmoBoot: BootRecord;
+  bootStep: StepRunners['bootStep'];
+  initStep: StepRunners['initStep'];
+  /** The dock clock's locale preferences; the calendar and the lock screen's clock read them. */
+  __VelmoLocalePref: LocalePrefs;
+  /** The edge page's size report, which the dock calls after each window poll there. */
+  __edgeReportSize: () => void;
+  /** Shows the stored theme and wallpaper; the page calls it right after the wallpaper layer. */
+  __velmoFirstPaint: () => void;
 }
 
 /** The page object of that name, or undefined when its script is missing. */
@@ -134,5 +183,15 @@ export function pageObject<K extends keyof PageObjects>(name: K): PageObjects[K]
 
 /** Publishes a page object under its name. */
 export function publish<K extends keyof PageObjects>(name: K, value: PageObjects[K]): void {
+  (globalThis as Record<string, unknown>)[name] = value;
+}
+
+/** A page global, or undefined while nobody has set it. */
+export function pageGlobal<K extends keyof PageGlobals>(name: K): PageGlobals[K] | undefined {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return value === undefined || value === null ? undefined : (value as PageGlobals[K]);
+}
+
+export function setPageGlobal<K extends keyof PageGlobals>(name: K, value: PageGlobals[K]): void {
   (globalThis as Record<string, unknown>)[name] = value;
 }

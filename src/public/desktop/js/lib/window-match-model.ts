@@ -1,16 +1,10 @@
 // Matching X11 windows to applications. The dock and the window manager each have their
 // own rule (the dock marks running icons, the window manager finds a window to focus);
 // both read the same tokens of a window class and of a command line.
+import type { ManagedWindow } from '../../../../shared/windows.js';
 import type { RegistryItem } from './app-registry-model.js';
 
-/** One X11 window of another application, as the window list answers it. */
-export interface ManagedWindow {
-  id: string;
-  title: string;
-  pid: number;
-  wmclass: string;
-  desktop: number;
-}
+export type { ManagedWindow };
 
 type AppLike = Pick<RegistryItem, 'wmclass' | 'exec'>;
 

@@ -1,11 +1,7 @@
 // The workspace pips as data.
+import type { WorkspaceInfo } from '../../../../shared/windows.js';
 
-export interface WorkspaceInfo {
-  index: number;
-  current: boolean;
-  name: string;
-  isSpace?: boolean;
-}
+export type { WorkspaceInfo };
 
 /** The desktops of an answer; anything unreadable is an empty list. */
 export function readWorkspaces(answer: unknown): WorkspaceInfo[] {

@@ -1,6 +1,6 @@
 // The one ranking of applications for a typed query. The launcher's search on the page
 // and the service's search route both use it, so the two always order their hits alike.
-// Kept free of the DOM and of imports: the service loads it as a plain ES module.
+// Neither page nor Node code: free of the DOM and of Node's modules.
 
 /** What the ranking reads of an application (a registry item or a catalogue row). */
 export interface RankableApp {
