@@ -3,7 +3,6 @@
 // text, with the same ones, so the two ways of reading cannot drift apart.
 import { validWindowId, type WorkspaceInfo } from '../../shared/windows.js';
 
-
 // ---- the tools' text ----------------------------------------------------------------
 
 export interface WmctrlLine {
