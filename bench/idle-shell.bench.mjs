@@ -71,20 +71,39 @@ function used(rootPids, before) {
   return ticks;
 }
 
-/** New children of `pid` seen over the measurement, by command line. */
+/**
+ * New children of `pid` seen over the measurement, by command line. A child is read again
+ * until it shows a command line of its own: between its fork and its exec it shows the
+ * host's.
+ */
 function watchChildren(pid) {
+  const own = cmdline(pid);
   const known = new Set(readChildren(pid));
-  const started = [];
+  const names = new Map();
   const timer = setInterval(() => {
     for (const child of readChildren(pid)) {
       if (known.has(child)) continue;
       known.add(child);
-      let cmd = '?';
-      try { cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ') || '?'; } catch { /* gone */ }
-      started.push(cmd);
+      names.set(child, null);
+    }
+    for (const [child, name] of names) {
+      if (name !== null) continue;
+      const cmd = cmdline(child);
+      if (cmd && cmd !== own) names.set(child, cmd);
     }
   }, 1);
-  return () => { clearInterval(timer); return started; };
+  return () => {
+    clearInterval(timer);
+    return [...names.values()].map((n) => n ?? '(ended before its exec was seen)');
+  };
+}
+
+function cmdline(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  } catch {
+    return '';
+  }
 }
 
 function readChildren(pid) {
