@@ -1,6 +1,7 @@
 // What the running shell costs while nobody touches it: the built shell host on the
 // desktop page (host and service, every browser process, the programs it starts) over
-// 60 s of idle under KWin on a private Xvfb, with no application window and with 20 real
+// 60 s of idle under KWin on a private Xvfb with a sound server (PulseAudio's null sink;
+// no NetworkManager and no backlight here), with no application window and with 20 real
 // ones (xterm, xclock, xlogo), against the floor: the same browser (the host's own
 // command line) fetching the same idle routes at the same rates from a trivial server
 // that answers the same bodies. All in one run. Goals: 0 windows <= 1.5 x the floor;
@@ -175,6 +176,12 @@ try {
   env.DISPLAY = `:${await firstLine(xvfb.stdio[3], 10000, 'Xvfb')}`;
   const bus = run('dbus-daemon', ['--session', '--nofork', '--print-address=3'], env, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   env.DBUS_SESSION_BUS_ADDRESS = await firstLine(bus.stdio[3], 10000, 'dbus-daemon');
+  // A sound server as in a session (the null sink), reached on a socket of its own.
+  mkdirSync(join(runtimeDir, 'pulse'), { recursive: true });
+  const socket = join(runtimeDir, 'pulse', 'native');
+  env.PULSE_SERVER = `unix:${socket}`;
+  run('pulseaudio', ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=true', '--use-pid-file=no',
+    '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`, '-L', 'module-null-sink sink_name=velmo_null'], env);
   run('kwin_x11', [], { ...env, KWIN_COMPOSE: 'N', QT_QPA_PLATFORM: 'xcb' });
   const kwinUp = async () => {
     for (let i = 0; i < 200; i++) {

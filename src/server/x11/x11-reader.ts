@@ -44,7 +44,7 @@ export interface X11ReaderOptions {
   open?: (display: string, timeoutMs: number) => Promise<XDisplay>;
 }
 
-export const X11_READ_TIMEOUT_MS = 2000;
+const X11_READ_TIMEOUT_MS = 2000;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60000;
 const PROPERTY_CHANGE_MASK = 0x00400000;
@@ -103,11 +103,13 @@ class Connection {
   }
 
   static async open(display: string, timeoutMs: number, keepView: boolean, open: NonNullable<X11ReaderOptions['open']>): Promise<Connection> {
-    // Requests of one step leave in one write.
     const dpy = await open(display, timeoutMs);
     const c = new Connection(dpy, keepView);
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const ids = await Promise.all(INTERNED.map((name) => c.call<number>((cb) => c.X.InternAtom(false, name, cb))));
+      const interned = Promise.all(INTERNED.map((name) => c.call<number>((cb) => c.X.InternAtom(false, name, cb))));
+      const late = new Promise<never>((_resolve, reject) => { timer = setTimeout(() => reject(new Error(`no answer from X display ${display}`)), timeoutMs); });
+      const ids = await Promise.race([interned, late]);
       INTERNED.forEach((name, i) => {
         c.atoms.set(name, ids[i]);
         c.names.set(ids[i], name);
@@ -116,6 +118,8 @@ class Connection {
     } catch (err) {
       c.lose('closed');
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
     return c;
   }
