@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ConfigManager } from '../dist/src/config-manager.js';
 import { buildApp } from '../dist/src/server/app.js';
-import { APPS } from '../dist/src/server/apps/installed-apps.js';
+import { APPS } from '../dist/src/server/siblings.js';
 import { median } from './lib/load.mjs';
 
 const ENTRIES = 300;

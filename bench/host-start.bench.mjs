@@ -34,13 +34,6 @@ const indexFile = join(pages, 'desktop', 'index.html');
 writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>',
   `<script>addEventListener('load', () => { fetch('http://127.0.0.1:${beaconPort}/loaded', { mode: 'no-cors' }); });</script>\n</head>`));
 
-// The host ends its companions with `pkill` when it quits; on a shared machine that would
-// end everyone's xbindkeys and tray bridge. A do-nothing pkill goes first on its PATH.
-const shadowBin = join(base, 'bin');
-mkdirSync(shadowBin);
-writeFileSync(join(shadowBin, 'pkill'), '#!/bin/sh\nexit 0\n');
-chmodSync(join(shadowBin, 'pkill'), 0o755);
-const hostPath = `${shadowBin}:${process.env.PATH ?? ''}`;
 
 const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
 const display = `:${await firstLine(xvfb.stdio[3], 10000, 'Xvfb')}`;
@@ -69,7 +62,7 @@ async function hostRun(i) {
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(root, 'dist', 'host', 'main.js')], {
     stdio: 'ignore',
-    env: { ...process.env, PATH: hostPath, DISPLAY: display, HOME: home, XDG_RUNTIME_DIR: run, PORT: String(port), VELMO_CHROMIUM_DISABLE_GPU: '1', VELMO_HOST_PUBLIC_DIR: pages },
+    env: { ...process.env, DISPLAY: display, HOME: home, XDG_RUNTIME_DIR: run, PORT: String(port), VELMO_CHROMIUM_DISABLE_GPU: '1', VELMO_HOST_PUBLIC_DIR: pages },
   });
   const t1 = await wait;
   await stopChild(child, 5000);

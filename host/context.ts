@@ -3,14 +3,12 @@
 import type { ConfigManager } from '../src/config-manager.js';
 import type { EdgeReveal } from './edge-reveal.js';
 import type { Gamepad } from './gamepad.js';
+export type { GamingModule } from './gaming-module.js';
 import type { KeyBindings } from './key-bindings.js';
 import type { LogFn } from './launch-log.js';
 import type { Runner } from './run.js';
 import type { SettingsKeeper } from './settings-keeper.js';
 import type { Runtime } from './runtime/types.js';
-
-/** The service's gaming module as the host loads it (from the service's own folder). */
-export type GamingModule = typeof import('../src/server/gaming-api/index.js');
 
 /** The part of the state object the host uses. */
 export type HostConfig = Pick<ConfigManager, 'getShellMode' | 'setShellMode' | 'getConfig' | 'getPort' | 'configDir' | 'on'>;

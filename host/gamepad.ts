@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { startDetached } from '../src/server/runners.js';
+import { startDetached } from '../src/lib/run.js';
 import { EvdevBuffer, hasGuideBit, isGuidePress } from './gamepad-evdev.js';
 import type { LogFn } from './launch-log.js';
 import type { Runner } from './run.js';

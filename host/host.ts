@@ -10,9 +10,10 @@ import { errorText } from '../src/lib/error-text.js';
 import { readSettingsAppJson } from '../src/lib/settings-app.js';
 import { isShellMode } from '../src/lib/shell-mode.js';
 import { registerBridge, sendEdgeAction, type BridgeHost } from './bridge.js';
-import type { Companions, GamingModule, HostContext } from './context.js';
+import type { Companions, HostContext } from './context.js';
 import { createEdgeReveal, type EdgeReveal } from './edge-reveal.js';
-import { createGamepad } from './gamepad.js';
+import type { GamingModule } from './gaming-module.js';
+import { createGamepad, shellXidHex } from './gamepad.js';
 import { createKeyBindings } from './key-bindings.js';
 import { createLaunchLog, type LogFn } from './launch-log.js';
 import { runCommand, type Runner } from './run.js';
@@ -266,13 +267,17 @@ export class ShellHost {
       return this.modules.getGamingModule();
     };
     const settings = replaced.settings ?? createSettingsKeeper({ log: base.log, env: this.env, run: this.run, gaming, healthyWithinMs: this.options.settingsWaitMs });
+    const gamepad = replaced.gamepad ?? createGamepad({
+      log: base.log, shellWindow, shellMode, run: this.run, platform: this.platform,
+      settingsPid: () => settings.registeredPid(), configDir: this.config.configDir,
+    });
     this.companions = {
-      keys: replaced.keys ?? createKeyBindings({ runtime: this.runtime, log: base.log, home, port: () => this.port() }),
-      settings,
-      gamepad: replaced.gamepad ?? createGamepad({
-        log: base.log, shellWindow, shellMode, run: this.run, platform: this.platform,
-        settingsPid: () => settings.registeredPid(), configDir: this.config.configDir,
+      keys: replaced.keys ?? createKeyBindings({
+        runtime: this.runtime, log: base.log, home, port: () => this.port(), env: this.env, run: this.run,
+        platform: this.platform, focusGamingHub: () => gamepad.focusGamingHub(),
       }),
+      settings,
+      gamepad,
       edge: replaced.edge ?? this.edge(),
     };
     const ctx: HostContext = { ...base, companions: this.companions };
@@ -284,11 +289,11 @@ export class ShellHost {
     if (this.companions?.edge) return this.companions.edge;
     this.edgeReveal ??= createEdgeReveal({
       runtime: this.runtime,
-      baseUrl: () => this.shellBaseUrl(),
-      shellXid: () => {
-        const handle = this.shell?.window?.getNativeWindowHandle();
-        return handle && handle.length >= 4 ? `0x${handle.readUInt32LE(0).toString(16).padStart(8, '0')}` : null;
-      },
+      // Edge pages, like the shell page, load only from this process's own service.
+      baseUrl: () => (this.problem === null ? this.shellBaseUrl() : null),
+      run: this.run,
+      platform: this.platform,
+      shellXid: () => shellXidHex(this.shell?.window ?? null),
       log: (m) => this.log(m),
       onShellAction: (action) => sendEdgeAction(this.shell?.window ?? null, action),
     });
@@ -343,16 +348,19 @@ export class ShellHost {
     void Promise.race([closing, cap]).then(() => this.runtime.quit());
   }
 
-  /** The runtime is about to quit. Sibling applications, games and the settings application stay. */
+  /**
+   * The runtime is about to quit: the companions this host started end (never another
+   * xbindkeys or tray bridge of the user's). Sibling applications, games and the settings
+   * application stay.
+   */
   private shutDown(): void {
     try {
       this.runtime.shortcuts.unregisterAll();
     } catch {
       /* nothing registered */
     }
-    void this.run('pkill', ['-x', 'xbindkeys']);
-    void this.run('pkill', ['-x', 'xembedsniproxy']);
     // A throw here would keep the runtime from quitting.
+    this.step('stop the key bindings and the tray bridge', () => this.companions.keys.stopCompanions());
     this.step('stop the gamepad programs', () => this.companions.gamepad.stopGamingInputDaemon());
   }
 }

@@ -6,9 +6,10 @@
 // dock: it must run before their full-screen window is created, or its own window would
 // flash up over the new shell. The host never ends it: it outlives mode changes and the
 // shell itself.
-import * as http from 'node:http';
 import { errorText } from '../src/lib/error-text.js';
-import type { GamingModule } from './context.js';
+import { loopbackRequest } from '../src/lib/loopback.js';
+import { sleep } from '../src/lib/timers.js';
+import type { GamingModule } from './gaming-module.js';
 import type { LogFn } from './launch-log.js';
 import type { Runner } from './run.js';
 
@@ -53,40 +54,18 @@ export interface SettingsKeeper {
   registeredPid(): number | null;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const WINDOW_ID = /^0x[0-9a-f]+$/;
 
 /** The pid the settings application's health route names, or null (any failure, or the time-out). */
-export function _settingsHealthPid(port: number, timeoutMs = HEALTH_TIMEOUT_MS): Promise<number | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (pid: number | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(pid);
-    };
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/health', agent: false, headers: { connection: 'close' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => { if (text.length < 65536) text += d; });
-      res.on('end', () => {
-        if (res.statusCode !== 200) return finish(null);
-        try {
-          const pid = (JSON.parse(text) as { pid?: unknown })?.pid;
-          finish(typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null);
-        } catch {
-          finish(null);
-        }
-      });
-      res.on('error', () => finish(null));
-    });
-    const timer = setTimeout(() => {
-      finish(null);
-      req.destroy();
-    }, timeoutMs);
-    req.on('error', () => finish(null));
-  });
+export async function _settingsHealthPid(port: number, timeoutMs = HEALTH_TIMEOUT_MS): Promise<number | null> {
+  const answer = await loopbackRequest(port, '/api/health', { timeoutMs });
+  if (answer.kind !== 'answer' || answer.status !== 200) return null;
+  try {
+    const pid = (JSON.parse(answer.body.toString('utf8')) as { pid?: unknown })?.pid;
+    return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createSettingsKeeper(options: SettingsKeeperOptions): SettingsKeeper {

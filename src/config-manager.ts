@@ -140,6 +140,19 @@ export class ConfigManager extends EventEmitter {
     return this.readMergeWrite(doc, HOST_KEYS);
   }
 
+  /**
+   * The state document as the file holds it now, or {} when there is none. A file that is
+   * not a state document is kept aside like at every write, and what this process knows
+   * is written in its place and answered.
+   */
+  readCurrent(): ShellState {
+    const read = this.readFile();
+    if (read.kind === 'ok') return mergeOver({}, read.doc);
+    if (read.kind === 'missing') return {};
+    this.readMergeWrite({});
+    return this.config;
+  }
+
   save(): boolean {
     try {
       writeFileAtomic(this.configFile, JSON.stringify(this.config, null, 2));

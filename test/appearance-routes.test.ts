@@ -184,7 +184,7 @@ describe('wallpaper folders', () => {
 });
 
 describe('settings mirror', () => {
-  it('answers the state file as it is held, {} without one, 500 for a broken one', async () => {
+  it('answers the state file as it is held, {} without one; a broken one is kept aside and what the process knows answered', async () => {
     const { home, cm } = makeHome();
     const app = make(home, cm);
     const get = () => app.inject({ method: 'GET', url: '/api/settings/state', headers: HOST });
@@ -195,11 +195,16 @@ describe('settings mirror', () => {
       const none = await get();
       expect(none.statusCode).toBe(200);
       expect(none.json()).toEqual({});
+      cm.saveConfig({ 'dock-scale': '1.2' });
       for (const broken of ['{"port": 19', '[1, 2]']) {
         writeFileSync(cm.configFile, broken);
         const res = await get();
-        expect(res.statusCode).toBe(500);
-        expect(res.json()).toEqual({ error: 'Failed to read state' });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ port: 19000, shellMode: 'desktop', 'dock-scale': '1.2' });
+        // The broken text is kept aside and the file holds the state again.
+        const aside = readdirSync(join(home, '.velmo-desktop')).filter((n) => n.startsWith('state.json.bad-'));
+        expect(aside.map((n) => readFileSync(join(home, '.velmo-desktop', n), 'utf8'))).toContain(broken);
+        expect(readState(cm)).toEqual(res.json());
       }
     } finally {
       await app.close();

@@ -5,7 +5,7 @@ import {
   buildIconIndex, DesktopCatalog, iconScore, parseDesktopEntry, tokenizeExec,
 } from '../src/server/apps/catalog.js';
 import type { CatalogEntry } from '../src/server/context.js';
-import { APPS } from '../src/server/apps/installed-apps.js';
+import { APPS } from '../src/server/siblings.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';
 import { LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';

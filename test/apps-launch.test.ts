@@ -2,9 +2,11 @@ import { chmodSync, chownSync, mkdirSync, readFileSync, symlinkSync, writeFileSy
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  checkPortOnline, deepLinkArgs, displayScaleEnv, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
+  checkPortOnline, deepLinkArgs, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
 } from '../src/server/apps/launch.js';
-import { APPS, onPath } from '../src/server/apps/installed-apps.js';
+import { displayScaleEnv } from '../src/lib/settings-app.js';
+import { onPath } from '../src/lib/program-path.js';
+import { APPS } from '../src/server/siblings.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { waitFor } from './support/processes.js';

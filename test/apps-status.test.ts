@@ -2,8 +2,9 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NO_BUS, type BusBridge } from '../src/server/context.js';
-import { APPS } from '../src/server/apps/installed-apps.js';
-import { currentSystemTimezone, parseCpuLine, toInt32 } from '../src/server/shell/status.js';
+import { APPS } from '../src/server/siblings.js';
+import { currentSystemTimezone, parseCpuLine } from '../src/server/shell/status.js';
+import { wrapInt32 } from '../src/lib/int32.js';
 import { freePorts, httpStandIn, LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';
 
 const services: TestService[] = [];
@@ -185,7 +186,7 @@ describe('tray activation', () => {
   it.each([
     [12.7, 'a', 12, 0], ['-3.9', '40', -3, 40], [2 ** 32 + 5, true, 5, 0], [null, ' ', 0, 0], [2 ** 31, -(2 ** 31) - 1, -(2 ** 31), 2 ** 31 - 1],
   ])('x %j and y %j become %i and %i', (x, y, ex, ey) => {
-    expect([toInt32(x), toInt32(y)]).toEqual([ex, ey]);
+    expect([wrapInt32(x), wrapInt32(y)]).toEqual([ex, ey]);
   });
 
   it('calls the bus by action and passes its answer on', async () => {

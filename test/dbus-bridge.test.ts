@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Variant, type MessageBus } from 'dbus-next';
 import { NO_BUS, type BusBridge } from '../src/server/context.js';
-import { DbusBridge, type NotifyRecord } from '../src/server/dbus/dbus-bridge.js';
+import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
+import type { NotifyRecord } from '../src/server/dbus/dbus-notifications.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
 import {

@@ -28,6 +28,9 @@ describe('registry items', () => {
 describe('glyph names', () => {
   // Every glyph the pages name must exist in the pinned icon font, or the page shows the name as text.
   const fontNames = new Set([...readFileSync('node_modules/material-symbols/index.d.ts', 'utf8').matchAll(/"([a-z0-9_]+)"/g)].map((m) => m[1]));
+  // Ligatures the font also resolves that its name list leaves out (aliases); the page
+  // tests check that each one renders as a glyph.
+  for (const alias of ['notifications_none']) fontNames.add(alias);
 
   function pageFiles(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {

@@ -28,6 +28,20 @@ const withoutStartLook = async (held: Promise<Record<string, string>>) => {
   return rest;
 };
 
+/**
+ * Waits out the syncs of the page's start (the appearance poll's first run stores the look
+ * 3 s in): at least 3.5 s, then until 1.5 s pass with none, so a loaded machine's late
+ * start sync cannot land inside a test's window. Clears the record.
+ */
+const syncsSettled = async (p: { page: Page }, syncs: unknown[]) => {
+  await p.page.waitForTimeout(3500);
+  for (let seen = -1; seen !== syncs.length;) {
+    seen = syncs.length;
+    await p.page.waitForTimeout(1500);
+  }
+  syncs.length = 0;
+};
+
 describe('hydration', () => {
   it('fills local storage from the state file as texts, drops keys it lacks, keeps the excluded key', async () => {
     const s = await service({ port: 19000, 'dock-scale': 1.05, 'desktop-theme': 'light' });
@@ -78,8 +92,7 @@ describe('sync', () => {
       },
     });
     // The appearance poll's first run stores the look (a change of its own): let it pass.
-    await p.page.waitForTimeout(3500);
-    syncs.length = 0;
+    await syncsSettled(p, syncs);
     await p.eval(`localStorage.setItem('velmo-gaming-fontsize', '30')`);
     await p.page.waitForTimeout(300);
     await p.eval(`localStorage.setItem('dock-scale', '1.50')`);
@@ -115,8 +128,7 @@ describe('sync', () => {
         page.on('request', (r) => { if (r.url().endsWith('/api/settings/sync')) syncs.push(Date.now()); });
       },
     });
-    await p.page.waitForTimeout(3500);
-    syncs.length = 0;
+    await syncsSettled(p, syncs);
     await p.eval(`sessionStorage.setItem('velmo-welcome-checked', '1')`);
     await p.page.waitForTimeout(1500);
     expect(syncs).toHaveLength(1);

@@ -63,6 +63,8 @@ describe('launch arguments and window set-up', () => {
     expect(windowProps({ width: 1, height: 1, kiosk: true }).states).toEqual(['FULLSCREEN']);
     expect(windowProps({ width: 1, height: 1 })).toEqual({ undecorated: false, windowType: 'NORMAL', states: [], acceptsFocus: undefined });
     expect(windowProps({ width: 1, height: 1, focusable: false }).acceptsFocus).toBe(false);
+    // One atom: a comma-joined list would be read as one atom of that whole name.
+    expect(windowProps({ width: 1, height: 1, windowType: 'osd' }).windowType).toBe('_KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY');
   });
 });
 
@@ -266,6 +268,40 @@ describe('the X connection', () => {
       const x = await X11.connect(d.display);
       expect([x.rootWidth, x.rootHeight]).toEqual([1280, 800]);
       expect(await x.isMapped(x.root)).toBe(true);
+      x.close();
+    } finally {
+      await d.stop();
+    }
+  });
+});
+
+describe('pointer motion', () => {
+  it('a wait hears the next motion once; a cancelled one hears nothing, and a resting pointer sends nothing', async () => {
+    const d = await startDesktop({ wm: 'none', dbus: false });
+    try {
+      const x = await X11.connect(d.display);
+      x.watchRoot(() => {});
+      // The extension answers a moment after the connection is made.
+      await waitFor(() => {
+        const probe = x.onceMotion(() => {});
+        probe?.();
+        return probe !== null;
+      }, 5000, 'the input extension');
+      const heard: string[] = [];
+      const cancel = x.onceMotion(() => heard.push('cancelled'));
+      cancel?.();
+      expect(x.onceMotion(() => heard.push('first'))).not.toBeNull();
+      await x.sync();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toEqual([]);
+      await d.exec('xdotool', ['mousemove', '200', '200']);
+      await waitFor(() => heard.length > 0, 5000, 'the motion');
+      await d.exec('xdotool', ['mousemove', '300', '300']);
+      await x.sync();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toEqual(['first']);
+      const p = await x.pointer();
+      expect(p).toEqual({ x: 300, y: 300 });
       x.close();
     } finally {
       await d.stop();

@@ -170,7 +170,7 @@ describe('the host in gaming mode', () => {
       modules,
       platform: 'linux',
       companions: (ctx) => ({
-        keys: { startKeyBindings: noop, registerShellModeShortcut: noop, startTrayBridge: noop, reapplySavedDisplaySettings: noop },
+        keys: { startKeyBindings: noop, registerShellModeShortcut: noop, startTrayBridge: noop, reapplySavedDisplaySettings: noop, stopCompanions: noop },
         edge: { start: noop, stop: noop, edgeReady: noop, edgeDismiss: noop, edgeShellAction: noop },
         settings: keeper({ log: ctx.log }),
       }),

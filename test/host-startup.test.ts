@@ -147,10 +147,11 @@ describe('shut-down', () => {
     await h.start();
     h.shell().close();
     await new Promise((r) => setTimeout(r, 10));
-    expect(h.calls.slice(-3)).toEqual(['server.close', 'quit', 'stopGamingInputDaemon']);
+    expect(h.calls.slice(-4)).toEqual(['server.close', 'quit', 'stopCompanions', 'stopGamingInputDaemon']);
     expect(h.server.listening).toBe(false);
     expect(h.runtime.shortcuts.unregisterAllCalls).toBe(1);
-    expect(h.runs.map((r) => [r.program, ...r.args])).toEqual([['pkill', '-x', 'xbindkeys'], ['pkill', '-x', 'xembedsniproxy']]);
+    // Only what this host started ends: no program that ends processes by name.
+    expect(h.runs).toEqual([]);
     expect(h.calls.filter((c) => c === 'stopGamingInputDaemon').length).toBe(2);
   });
 });

@@ -2,7 +2,6 @@
 // only, one event per open stream, one-use previews, the stream limit, and the purge of
 // expired tokens on a fake clock.
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,39 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { NO_BUS } from '../src/server/context.js';
 import { PreviewTokens } from '../src/server/x11/screenshots.js';
 import { waitFor } from './support/processes.js';
+import { captureEvents as events, openScreenshotStream as openStream, type ScreenshotStream as Stream } from './support/screenshot-stream.js';
 import { buildService } from './support/service.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-
-interface Stream { res: IncomingMessage; text: () => string; ended: () => boolean; close: () => void }
-
-function openStream(port: number, headers: Record<string, string> = {}): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/api/desktop/screenshot-events', headers: { host: `localhost:${port}`, ...headers } }, (res) => {
-      let body = '';
-      if (res.statusCode !== 200) {
-        res.resume();
-        resolve({ res, text: () => body, ended: () => true, close: () => req.destroy() });
-        return;
-      }
-      let ended = false;
-      const stream = { res, text: () => body, ended: () => ended, close: () => req.destroy() };
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        body += d;
-        if (body.startsWith(': connected\n\n')) resolve(stream);
-      });
-      res.on('end', () => { ended = true; });
-      res.on('close', () => { ended = true; });
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function events(s: Stream): Array<{ previewToken: string; name: string }> {
-  return s.text().split('\n\n').filter((b) => b.startsWith('data: ')).map((b) => JSON.parse(b.slice(6)));
-}
 
 describe('screenshot routes over a socket', () => {
   let app: FastifyInstance;

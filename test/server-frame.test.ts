@@ -202,7 +202,7 @@ describe('bodies, cache header and fall-backs', () => {
 
   it.each([
     ['/gaming/library', 'Velmo Gaming'],
-    ['/agent/x', 'Velmo Assistant'],
+    ['/agent/x', 'Assistant Mode'],
     ['/desktop/anything', 'Velmo System'],
     ['/elsewhere', 'Velmo System'],
   ])('GET %s with HTML accepted answers the page %s', async (url, title) => {
@@ -330,6 +330,8 @@ describe('over a real socket', () => {
     const script = `
       const net = require('net');
       const s = net.connect(${port}, '127.0.0.1', () => s.write('GET /api/test/echo HTTP/1.1\\r\\nHost: localhost\\r\\n\\r\\n'));
+      // The service closes the connection with the request unread: the client sees a reset.
+      s.on('error', () => {});
       let out = ''; s.on('data', d => out += d); s.on('close', () => { process.stdout.write(out); process.exit(0); });
       setTimeout(() => { process.stdout.write(out + '\\nSTILL-OPEN'); process.exit(0); }, 3000);
     `;

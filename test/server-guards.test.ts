@@ -1,18 +1,18 @@
 // The local-only guards against what another user of the machine, or a foreign web page,
 // can do over real sockets: the peer check, which sibling ports count as origins, the
 // browsers' cross-site mark, and the time-outs of idle connections.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../src/server/app.js';
-import { findSocketUid } from '../src/server/net-guard.js';
+import { findSocketUid, SocketTables } from '../src/server/net-guard.js';
 import { freePorts, remappedApps } from './support/apps-env.js';
 import { buildService, closeServices } from './support/service.js';
-import { waitFor } from './support/processes.js';
+import { spawnTracked, stopProcess, waitFor } from './support/processes.js';
 
 const LOCAL_ONLY = 'Velmo Desktop is local-only.';
 const asRoot = process.getuid?.() === 0;
@@ -46,6 +46,24 @@ describe('peer rows', () => {
     ].join('\n');
     expect(findSocketUid(table, '0100007F:C350', '0100007F:4A38')).toBeNull();
     expect(findSocketUid(table, '0100007F:C351', '0100007F:4A38')).toBe(0);
+  });
+});
+
+describe('socket table reads', () => {
+  it('checks asked in one moment share a read; one asked while a read is under way gets a later read', async () => {
+    const answers: Array<(text: string) => void> = [];
+    const tables = new SocketTables('/x', (file) => new Promise<string>((r) => { answers.push(r); expect(file).toBe('/x/tcp'); }));
+    const row = (uid: number) => `   0: 0100007F:C350 0100007F:4A38 01 00000000:00000000 00:00000000 00000000 ${uid} 0 4711 1 0 20 4 30 10 -1`;
+    const first = [tables.read('tcp'), tables.read('tcp'), tables.read('tcp')];
+    await waitFor(() => answers.length === 1, 1000, 'the first read');
+    // Asked after the first read began: the socket it checks may be missing from that one.
+    const later = tables.read('tcp');
+    await waitFor(() => answers.length === 2, 1000, 'a second read');
+    answers[0](row(1000));
+    answers[1](row(65534));
+    const owners = await Promise.all([...first, later].map(async (t) => (await t)?.ownerOf('0100007F:C350', '0100007F:4A38')));
+    expect(owners).toEqual([1000, 1000, 1000, 65534]);
+    expect(answers).toHaveLength(2);
   });
 });
 
@@ -119,11 +137,11 @@ describe.skipIf(!asRoot)('peer check', () => {
   });
 
   it('a request waits for its connection\'s verdict, and runs nothing when the verdict is another user', async () => {
-    // The socket table is a pipe that answers only when the test writes it.
-    const dir = mkdtempSync(join(tmpdir(), 'velmo-procnet-'));
-    execFileSync('mkfifo', [join(dir, 'tcp')]);
+    // The socket table answers only when the test gives it.
+    let giveTable: (text: string) => void = () => {};
+    const socketTables = new SocketTables('/proc/net', () => new Promise<string>((r) => { giveTable = r; }));
     let runs = 0;
-    const svc = buildService({ prefix: 'velmo-guards-', procNetDir: dir });
+    const svc = buildService({ prefix: 'velmo-guards-', socketTables });
     const clear = svc.ctx.notifications.clear.bind(svc.ctx.notifications);
     svc.ctx.notifications.clear = () => { runs++; clear(); };
     const at = await listen(svc.app);
@@ -136,7 +154,7 @@ describe.skipIf(!asRoot)('peer check', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect([runs, answer]).toEqual([0, '']);
     const row = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-    writeFileSync(join(dir, 'tcp'), [
+    giveTable([
       '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
       `   0: 0100007F:${row(client.localPort!)} 0100007F:${row(at)} 01 00000000:00000000 00:00000000 00000000 65534        0 4711 1 0 20 4 30 10 -1`,
       '',
@@ -144,6 +162,57 @@ describe.skipIf(!asRoot)('peer check', () => {
     await closed;
     expect(runs).toBe(0);
     expect(answer).not.toContain('200 OK');
+  });
+
+  it('a burst of another user\'s connections leaves this user\'s requests answered under a 1,024 descriptor limit', async () => {
+    // The built service in a process of its own with the usual soft limit of descriptors.
+    const dist = resolve('dist/src/server/app.js');
+    expect(existsSync(dist), 'the built service (npm run build)').toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-guards-burst-'));
+    const script = join(dir, 'service.mjs');
+    writeFileSync(script, [
+      `import { buildApp } from ${JSON.stringify(dist)};`,
+      `import { ConfigManager } from ${JSON.stringify(resolve('dist/src/config-manager.js'))};`,
+      `const home = ${JSON.stringify(dir)};`,
+      'const { app } = buildApp({ configManager: new ConfigManager({ home }), home, startBackground: false });',
+      "await app.listen({ host: '127.0.0.1', port: 0 });",
+      'process.stdout.write(`${app.server.address().port}\\n`);',
+    ].join('\n'));
+    const service = spawnTracked('prlimit', ['--nofile=1024:1024', process.execPath, script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let burst: ReturnType<typeof spawnAsNobody> | null = null;
+    try {
+      const at = await new Promise<number>((res, rej) => {
+        service.stdout!.on('data', (d) => res(Number(String(d).trim())));
+        service.on('exit', () => rej(new Error('the service ended')));
+      });
+      // 1,100 connections at once, each left open until the service closes it.
+      burst = spawnAsNobody(`
+        const net = require('net');
+        let closed = 0;
+        for (let i = 0; i < 1100; i++) {
+          const s = net.connect(${at}, '127.0.0.1');
+          s.on('error', () => {});
+          s.on('close', () => { if (++closed === 1100) process.exit(0); });
+        }
+        process.stdout.write('started');
+        setTimeout(() => process.exit(0), 20000);
+      `);
+      await new Promise((r) => burst!.stdout!.once('data', r));
+      // Meanwhile this user's page asks, each request on a connection of its own.
+      const ask = () => new Promise<string>((res) => {
+        const s = connect(at, '127.0.0.1', () => s.write('GET /api/desktop/notifications HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n'));
+        let out = '';
+        s.on('data', (d) => { out += d; });
+        s.on('error', (e: NodeJS.ErrnoException) => { out ||= e.code ?? 'error'; });
+        s.on('close', () => res(out.split('\r\n')[0]));
+        s.setTimeout(10000, () => s.destroy());
+      });
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => new Promise((r) => setTimeout(r, i * 30)).then(ask)));
+      expect(answers.filter((a) => a !== 'HTTP/1.1 200 OK')).toEqual([]);
+    } finally {
+      burst?.kill('SIGKILL');
+      await stopProcess(service);
+    }
   });
 });
 
@@ -272,8 +341,8 @@ describe('idle connections', () => {
     expect(await heldFor(port, 'GET /api/desktop/notifications HTTP/1.1\r\nHost: localhost\r\n\r\n')).toBeLessThan(2500);
   });
 
-  it('by default headers get about 10 s and an idle kept-alive connection about 5 s', () => {
+  it('by default headers get about 10 s and an idle kept-alive connection over a minute', () => {
     const { app } = buildService({ prefix: 'velmo-guards-' });
-    expect([app.server.headersTimeout, app.server.keepAliveTimeout]).toEqual([10000, 5000]);
+    expect([app.server.headersTimeout, app.server.keepAliveTimeout]).toEqual([10000, 65000]);
   });
 });

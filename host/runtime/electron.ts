@@ -1,6 +1,7 @@
 // The runtime on Electron: a direct mapping of the host's interface onto Electron's API.
-// It holds no logic of its own; the bridge script is the shared one, handed to Electron as
-// the preload of every window.
+// It holds no logic of its own beyond the on-screen-display window type, which Electron
+// lacks; the bridge script is the shared one, handed to Electron as the preload of every
+// window.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,10 +9,13 @@ import type * as E from 'electron';
 import {
   ELECTRON_EVENT_PREFIX, ELECTRON_INVOKE_PREFIX, ELECTRON_SEND_CHANNEL, electronPreloadScript,
 } from '../bridge-page.js';
-import type {
-  AppEventName, AppEvents, BridgeOneWay, BridgeRequest, BridgeSender, ConsoleLevel, Display, ExecuteOptions,
-  OpenDialogOptions, OpenDialogResult, Rect, Runtime, RuntimeBridge, RuntimeScreen, RuntimeShortcuts, RuntimeWindow,
-  ScreenEventName, ScreenEvents, WindowEventName, WindowEvents, WindowOptions, WindowPolicy,
+import { runCommand } from '../run.js';
+import {
+  OSD_WINDOW_TYPE,
+  type AppEventName, type AppEvents, type BridgeOneWay, type BridgeRequest, type BridgeSender, type ConsoleLevel,
+  type Display, type ExecuteOptions, type OpenDialogOptions, type OpenDialogResult, type Rect, type Runtime,
+  type RuntimeBridge, type RuntimeScreen, type RuntimeShortcuts, type RuntimeWindow, type ScreenEventName,
+  type ScreenEvents, type WindowEventName, type WindowEvents, type WindowOptions, type WindowPolicy,
 } from './types.js';
 
 type ElectronApi = typeof E;
@@ -30,8 +34,35 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * Electron has no on-screen-display window type: the property is written with xprop
+ * while the window was never mapped, since KWin reads the type only when it first
+ * manages a window. Settles when the run ends, whatever its outcome.
+ */
+function setX11WindowType(bw: E.BrowserWindow, type: string): Promise<void> {
+  const handle = bw.getNativeWindowHandle();
+  if (handle.length < 4) return Promise.resolve();
+  const id = `0x${handle.readUInt32LE(0).toString(16)}`;
+  return runCommand('xprop', ['-id', id, '-f', '_NET_WM_WINDOW_TYPE', '32a', '-set', '_NET_WM_WINDOW_TYPE', type], { timeoutMs: 1500 })
+    .then(() => undefined);
+}
+
 class ElectronWindow implements RuntimeWindow {
-  constructor(readonly win: E.BrowserWindow) {}
+  /** Whether the host last asked to show (true) or hide (false) the window. */
+  private wantShown = false;
+
+  /** `typed`: the window-type write that the first show waits for, if any. */
+  constructor(readonly win: E.BrowserWindow, private readonly typed: Promise<void> | null = null) {}
+
+  private showWhenTyped(show: () => void): void {
+    this.wantShown = true;
+    if (!this.typed) {
+      show();
+      return;
+    }
+    void this.typed.then(() => { if (this.wantShown && !this.win.isDestroyed()) show(); });
+  }
+
   get id(): number { return this.win.id; }
   isDestroyed(): boolean { return this.win.isDestroyed(); }
   loadURL(url: string): Promise<void> {
@@ -47,10 +78,10 @@ class ElectronWindow implements RuntimeWindow {
   isMinimized(): boolean { return this.win.isMinimized(); }
   minimize(): void { this.win.minimize(); }
   restore(): void { this.win.restore(); }
-  show(): void { this.win.show(); }
-  showInactive(): void { this.win.showInactive(); }
+  show(): void { this.showWhenTyped(() => this.win.show()); }
+  showInactive(): void { this.showWhenTyped(() => this.win.showInactive()); }
   focus(): void { this.win.focus(); }
-  hide(): void { this.win.hide(); }
+  hide(): void { this.wantShown = false; this.win.hide(); }
   isVisible(): boolean { return this.win.isVisible(); }
   setVisibleOnAllWorkspaces(on: boolean): void { this.win.setVisibleOnAllWorkspaces(on); }
   close(): void { this.win.close(); }
@@ -108,6 +139,7 @@ class ElectronWindow implements RuntimeWindow {
 
 export class ElectronRuntime implements Runtime {
   readonly name = 'electron' as const;
+  readonly transparentWindows = true;
   readonly screen: RuntimeScreen;
   readonly shortcuts: RuntimeShortcuts;
   readonly bridge: RuntimeBridge;
@@ -121,6 +153,8 @@ export class ElectronRuntime implements Runtime {
       getAllDisplays: () => { const p = screen.getPrimaryDisplay().id; return screen.getAllDisplays().map((d) => display(d, p)); },
       getPrimaryDisplay: () => { const d = screen.getPrimaryDisplay(); return display(d, d.id); },
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      // Electron reports no pointer motion outside its windows.
+      onceCursorMoves: () => null,
       on: <S extends ScreenEventName>(event: S, listener: (...args: ScreenEvents[S]) => void) => {
         screen.on(event as 'display-added', () => (listener as () => void)());
       },
@@ -190,7 +224,7 @@ export class ElectronRuntime implements Runtime {
         backgroundThrottling: o.backgroundThrottling,
       },
     });
-    const win = new ElectronWindow(bw);
+    const win = new ElectronWindow(bw, o.windowType === 'osd' ? setX11WindowType(bw, OSD_WINDOW_TYPE) : null);
     this.windows.set(bw.id, win);
     bw.on('closed', () => this.windows.delete(bw.id));
     const wc = bw.webContents;

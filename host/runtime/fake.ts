@@ -128,10 +128,32 @@ export function display(id: number, x: number, y: number, width: number, height:
 class FakeScreen implements RuntimeScreen {
   readonly events = new EventEmitter();
   displays: Display[] = [display(1, 0, 0, 1920, 1080, true)];
-  cursor: Point = { x: 0, y: 0 };
+  /** How often the pointer was read. */
+  cursorReads = 0;
+  /** False: like a runtime that cannot hear the pointer move. */
+  hearsMotion = true;
+  private point: Point = { x: 0, y: 0 };
+  private readonly motionListeners = new Set<() => void>();
+  /** The pointer; setting it to another point is a motion. */
+  get cursor(): Point { return { ...this.point }; }
+  set cursor(p: Point) {
+    const moved = p.x !== this.point.x || p.y !== this.point.y;
+    this.point = { ...p };
+    if (!moved) return;
+    const listeners = [...this.motionListeners];
+    this.motionListeners.clear();
+    for (const l of listeners) l();
+  }
   getAllDisplays(): Display[] { return this.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })); }
   getPrimaryDisplay(): Display { return this.getAllDisplays().find((d) => d.primary) ?? this.getAllDisplays()[0]; }
-  getCursorScreenPoint(): Point { return { ...this.cursor }; }
+  getCursorScreenPoint(): Point { this.cursorReads += 1; return this.cursor; }
+  onceCursorMoves(listener: () => void): (() => void) | null {
+    if (!this.hearsMotion) return null;
+    this.motionListeners.add(listener);
+    return () => { this.motionListeners.delete(listener); };
+  }
+  /** Whether someone waits for the pointer to move. */
+  get waitingForMotion(): boolean { return this.motionListeners.size > 0; }
   on<E extends ScreenEventName>(event: E, listener: (...args: ScreenEvents[E]) => void): void {
     this.events.on(event, listener as (...a: unknown[]) => void);
   }
@@ -159,6 +181,7 @@ export interface SenderOptions {
 
 export class FakeRuntime implements Runtime {
   readonly name = 'fake' as const;
+  transparentWindows = true;
   readonly events = new EventEmitter();
   readonly switches: Array<[string, string | undefined]> = [];
   readonly calls: string[] = [];

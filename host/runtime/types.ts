@@ -27,6 +27,12 @@ export interface Point {
   y: number;
 }
 
+/**
+ * The X11 window type of an on-screen display, as one atom: KWin stacks such windows
+ * above an active full-screen window, which covers every other layer.
+ */
+export const OSD_WINDOW_TYPE = '_KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY';
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -39,8 +45,12 @@ export interface WindowOptions {
   kiosk?: boolean;
   skipTaskbar?: boolean;
   backgroundColor?: string;
-  /** The X11 window type; "desktop" puts the window on the bottom layer. */
-  windowType?: 'normal' | 'desktop';
+  /**
+   * The X11 window type; "desktop" puts the window on the bottom layer, "osd" (an
+   * on-screen display, `OSD_WINDOW_TYPE`) above full-screen windows. The window manager
+   * reads it when it first manages a window: the runtime sets it before the first map.
+   */
+  windowType?: 'normal' | 'desktop' | 'osd';
   /** False keeps timers and animation frames running while hidden or minimised. */
   backgroundThrottling?: boolean;
   /** Mapped at creation (default true). */
@@ -188,6 +198,12 @@ export interface RuntimeScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getCursorScreenPoint(): Point;
+  /**
+   * Calls `listener` once, at the next motion of the pointer anywhere on the screen, and
+   * returns a function that cancels the wait; null where the runtime cannot hear the
+   * pointer move (a caller that watches it then goes on reading it).
+   */
+  onceCursorMoves(listener: () => void): (() => void) | null;
   on<E extends ScreenEventName>(event: E, listener: (...args: ScreenEvents[E]) => void): void;
 }
 
@@ -210,6 +226,8 @@ export interface WindowPolicy {
 
 export interface Runtime {
   readonly name: 'chromium' | 'electron' | 'fake';
+  /** Whether windows can be transparent (`transparent` in the window options counts). */
+  readonly transparentWindows: boolean;
   /** Passes a command-line switch; only switches given before `whenReady` count. */
   appendSwitch(name: string, value?: string): void;
   /** Takes the per-user single-instance lock; false when another host holds it. */

@@ -3,7 +3,7 @@
 // written whole through a temporary file in the same folder and a rename.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { processExists } from './run.js';
+import { processExists } from './process-facts.js';
 import { readRegularFile } from './regular-file.js';
 
 export type JsonFileRead =
@@ -42,13 +42,17 @@ export function keepBadFileAside(file: string, now: Date = new Date()): Error | 
   }
 }
 
-/** Writes a file whole through a temporary file in the same folder and a rename. */
-export function writeFileAtomic(file: string, data: string): void {
+/**
+ * Writes a file whole through a temporary file in the same folder and a rename; with
+ * `mode`, the file has that mode from the moment it appears under its name.
+ */
+export function writeFileAtomic(file: string, data: string, mode?: number): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(file)}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
   try {
     fs.writeFileSync(tmp, data);
+    if (mode !== undefined) fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
@@ -65,7 +69,7 @@ export function writeJsonFile(file: string, doc: unknown, now: () => Date = () =
   writeFileAtomic(file, JSON.stringify(doc, null, 2));
 }
 
-// `writeFileAtomic`'s own names: every file written through it is a `.json` file.
+// `writeFileAtomic`'s own names for the `.json` files written through it.
 const TEMP_NAME = /^\.[^/]+\.json\.tmp-(\d+)-[a-z0-9]+$/;
 
 function writerRuns(pid: number): boolean {

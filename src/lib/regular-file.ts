@@ -34,3 +34,28 @@ export function readRegularFile(file: string, maxBytes = Number.POSITIVE_INFINIT
     fs.closeSync(fd);
   }
 }
+
+/**
+ * The bytes of a regular file read to its end, for the kernel's files under /proc that
+ * report no size. Throws like `readRegularFile`, and EFBIG once more than `maxBytes`
+ * were read.
+ */
+export function readRegularFileToEnd(file: string, maxBytes: number): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw refusal(file, 'not a regular file', 'EFTYPE');
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(64 * 1024);
+      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      total += n;
+      if (total > maxBytes) throw refusal(file, 'file too large', 'EFBIG');
+      chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -3,26 +3,6 @@
 // of a throw; and the detached start of programs that outlive the run.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 
-/** Whether this process may signal `pid`: it exists and is ours (signal 0 signals nothing). */
-export function acceptsSignal(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether a process with this id exists (one of another user counts too). */
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export const DEFAULT_EXEC_TIMEOUT_MS = 5000;
 
 export interface ExecOptions {

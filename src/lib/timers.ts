@@ -1,6 +1,12 @@
-// Follow-up timers of a service part (a delayed kill, a retry, a probe): they never keep
-// the process alive, and once the part closes they are all dropped and no new one is
-// armed, so nothing is probed or signalled after the close.
+// Waiting: a pause, and the follow-up timers of a service part (a delayed kill, a retry,
+// a probe), which never keep the process alive, and once the part closes are all dropped
+// with no new one armed, so nothing is probed or signalled after the close.
+
+/** Settles after `ms`. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export class TimerSet {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly waiters = new Set<() => void>();

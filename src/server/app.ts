@@ -9,12 +9,12 @@ import fastifyStatic from '@fastify/static';
 import { configManager as sharedConfigManager } from '../config-manager.js';
 import { isPlainObject, jsonDepth } from '../lib/value-guards.js';
 import { DesktopCatalog, isWithin, registerCatalogRoutes } from './apps/catalog.js';
-import { APPS } from './apps/installed-apps.js';
 import { registerLaunchRoutes } from './apps/launch.js';
 import { registerDockLauncherRoutes, registerPreferenceRoutes } from './apps/stores.js';
 import type { ServiceContext, ServiceOptions } from './context.js';
 import { createSessionBus, registerTrayRoutes, startSessionBus } from './dbus/dbus-bridge.js';
 import { installGuards, isApiRequest, setPictureHeaders } from './net-guard.js';
+import { APPS } from './siblings.js';
 import { NotificationStore, registerNotificationRoutes } from './shell/notifications.js';
 import { mountShellRoutes, registerBootModeRoutes } from './shell/shell-routes.js';
 import { registerStartupSoundRoutes } from './shell/startup-sound.js';
@@ -27,6 +27,7 @@ import { registerBatteryRoutes } from './sys/battery.js';
 import { registerBrightnessRoutes } from './sys/brightness.js';
 import { registerNetworkRoutes, registerWifiConnectRoute } from './sys/network.js';
 import { registerSearchRoutes } from './sys/search.js';
+import { registerSettingsMirrorRoutes } from './sys/settings-mirror.js';
 import { registerSessionPowerRoutes } from './sys/session-power.js';
 import { registerUpdateCheckRoutes, registerUpdateStatusRoutes } from './sys/update-check.js';
 import { registerScreenshotRoutes } from './x11/screenshots.js';
@@ -40,7 +41,14 @@ export const DEFAULT_WALLPAPER_PATH = '/wallpapers/plains.svg';
 export const HEADERS_TIMEOUT_MS = 10000;
 /** Deepest nesting of objects and arrays a JSON body may have. */
 export const MAX_BODY_DEPTH = 32;
-export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/**
+ * How long a kept-alive connection may idle between requests. Every answer waits for the
+ * peer check, so only connections of this user's own processes are ever kept: they stay
+ * longer than the pages' slowest poll, and longer than the minute to which a browser
+ * slows the timers of a page it hides, so polls reuse their connections instead of
+ * opening (and checking) new ones.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 65000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -227,8 +235,9 @@ function registerFallbacks(app: FastifyInstance, ctx: ServiceContext): void {
 /** Builds the service's application, not listening. */
 export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; ctx: ServiceContext } {
   const ctx = createContext(options);
-  // A connection that never finishes its headers, or idles after an answer, is dropped
-  // soon: each one holds a socket and a parser for as long as it stays.
+  // A connection that never finishes its headers is dropped soon (each one holds a socket
+  // and a parser for as long as it stays); a verified one idling after an answer is kept
+  // for the page's next poll.
   const headersTimeout = options.httpTimeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
@@ -250,7 +259,8 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
   }
 
   installGuards(app, {
-    servicePorts: options.servicePorts, siblingPorts: () => ctx.apps.map((a) => a.port), procNetDir: options.procNetDir,
+    servicePorts: options.servicePorts, siblingPorts: () => ctx.apps.map((a) => a.port),
+    procNetDir: options.procNetDir, tables: options.socketTables,
   });
   installBodyParsing(app);
   app.addHook('onRequest', async (request, reply) => {
@@ -350,6 +360,7 @@ export function buildApp(options: ServiceOptions = {}): { app: FastifyInstance; 
 
   // -- appearance, wallpapers, settings mirror
   registerAppearanceRoutes(app, ctx);
+  registerSettingsMirrorRoutes(app, ctx);
 
   // -- fall-backs: GET / and every other GET
   registerFallbacks(app, ctx);

@@ -4,7 +4,8 @@
 // Route areas only read the context.
 import type { ConfigManager } from '../config-manager.js';
 import type { DesktopCatalog } from './apps/catalog.js';
-import type { SiblingApp } from './apps/installed-apps.js';
+import type { SocketTables } from './net-guard.js';
+import type { SiblingApp } from './siblings.js';
 import type { NotificationStore } from './shell/notifications.js';
 import type { X11Windows } from './x11/x11-windows.js';
 
@@ -115,6 +116,8 @@ export interface ServiceOptions {
   startBackground?: boolean;
   /** Folder with tcp and tcp6 for the peer check (default /proc/net). */
   procNetDir?: string;
+  /** The peer check's reads of those tables (default: reads of `procNetDir`). */
+  socketTables?: SocketTables;
   /**
    * The sibling catalogue as the service uses it (default `APPS`). Tests pass the same rows
    * with free ports: the catalogue's fixed ports are shared by every run on the machine.
@@ -126,7 +129,7 @@ export interface ServiceOptions {
   catalog?: CatalogProvider;
   /**
    * How long a connection may take to send its request headers, and stay open idle
-   * between requests (default 10000 ms and 5000 ms).
+   * between requests (default 10000 ms and 65000 ms).
    */
   httpTimeouts?: { headersMs?: number; keepAliveMs?: number };
   /** Told of every route as it registers (method, path), in order; the route-order check uses it. */

@@ -1,11 +1,13 @@
 // Local-only guards of the service: the Host allow-list, the origin rule, the block of
 // state-changing requests from foreign origins, and the check that a connection comes
 // from this user's own processes.
-import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
+import * as path from 'node:path';
 import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { APP_PORTS } from './apps/installed-apps.js';
+import { listenersOwned, socketRows, type SocketRow } from '../lib/process-facts.js';
+import { readRegularFileToEnd } from '../lib/regular-file.js';
+import { APP_PORTS } from './siblings.js';
 
 export const LOCAL_ONLY_TEXT = 'Velmo Desktop is local-only.';
 
@@ -92,25 +94,6 @@ function serviceHostsOf(request: FastifyRequest): ReadonlySet<string> {
   return new Set(['localhost', address]);
 }
 
-const LISTEN_STATE = '0A';
-
-/**
- * Whether the listening sockets on `port` in the text of a /proc/net/tcp file all belong
- * to one of `uids`: null when nothing listens there, else the verdict.
- */
-export function listenersOwned(table: string, port: number, uids: ReadonlySet<number>): boolean | null {
-  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
-  let found: boolean | null = null;
-  for (const line of table.split('\n')) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length < 10 || cols[3] !== LISTEN_STATE || !cols[1].endsWith(`:${portHex}`)) continue;
-    const uid = Number(cols[7]);
-    if (cols[9] === '0' || !uids.has(uid)) return false;
-    found = true;
-  }
-  return found;
-}
-
 // ---- peer check -------------------------------------------------------------------
 
 /** How an address appears in /proc/net/tcp{,6} on this machine's byte order. */
@@ -168,21 +151,103 @@ export function procNetAddress(address: string, port: number): { file: 'tcp' | '
   return { file: 'tcp6', text: `${hex}:${portHex}` };
 }
 
+type TableFile = 'tcp' | 'tcp6';
+
 /**
- * Finds the uid that owns the socket at `local` connected to `remote` in the text of a
- * /proc/net/tcp file. Columns: sl local_address rem_address st queues tr retrnsmt uid
- * timeout inode ... A socket its process has already closed is still listed a while,
- * with uid 0 and inode 0: such a row names no owner, and counts as not found.
+ * A socket table as read at one moment. Its owner index is built on the first look-up,
+ * so a read shared by a burst of connections is parsed once.
  */
-export function findSocketUid(table: string, local: string, remote: string): number | null {
-  for (const line of table.split('\n')) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length < 10 || cols[1] !== local || cols[2] !== remote) continue;
-    const uid = Number(cols[7]);
-    if (cols[9] === '0') return null;
-    return Number.isInteger(uid) ? uid : null;
+export class SocketTable {
+  readonly rows: readonly SocketRow[];
+  private owners: Map<string, number> | null = null;
+
+  constructor(text: string) {
+    this.rows = socketRows(text);
   }
-  return null;
+
+  /**
+   * The uid owning the socket at `local` connected to `remote`, or null. A socket its
+   * process has already closed is still listed a while, with uid 0 and inode 0: such a
+   * row names no owner.
+   */
+  ownerOf(local: string, remote: string): number | null {
+    if (!this.owners) {
+      this.owners = new Map();
+      for (const row of this.rows) {
+        const key = `${row.local} ${row.remote}`;
+        if (row.inode !== '0' && Number.isInteger(row.uid) && !this.owners.has(key)) this.owners.set(key, row.uid);
+      }
+    }
+    return this.owners.get(`${local} ${remote}`) ?? null;
+  }
+}
+
+/** The uid owning the socket at `local` connected to `remote` in a socket table's text, or null. */
+export function findSocketUid(table: string, local: string, remote: string): number | null {
+  return new SocketTable(table).ownerOf(local, remote);
+}
+
+/** Reads a socket table's text; a throw means it cannot be read. */
+export type TableReader = (file: string) => string | Promise<string>;
+
+/** More than a hundred thousand sockets' rows: past that a table counts as unreadable. */
+const MAX_TABLE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A table's text, read at once: the kernel hands it out a page per read, so a read in
+ * the background would take a turn of the event loop per page. A FIFO or device left
+ * under its name is refused, not waited on.
+ */
+function readTable(file: string): string {
+  return readRegularFileToEnd(file, MAX_TABLE_BYTES).toString('utf8');
+}
+
+/**
+ * Reads of /proc/net/tcp and tcp6, shared by every check made within the same moment.
+ * The checks of the connections accepted while a read is due share that read; a read
+ * always starts after its checks asked, so the table lists the connections they check.
+ * After a read, the next waits at least as long as the last one took: a flood of
+ * connections (the service accepts one per turn of its event loop) then costs at most
+ * half of the loop's time, and each read settles every connection accepted since the
+ * last (another user's are closed at once). A read of its own per connection held a
+ * descriptor and a copy of the table apiece, until a burst of another user's
+ * connections left none for this user's requests.
+ */
+export class SocketTables {
+  private readonly pending = new Map<TableFile, Promise<SocketTable | null>>();
+  private readonly nextReadAt = new Map<TableFile, number>();
+
+  constructor(private readonly dir = '/proc/net', private readonly readText: TableReader = readTable) {}
+
+  /** The table as read after this call; null when it cannot be read. */
+  read(file: TableFile): Promise<SocketTable | null> {
+    let batch = this.pending.get(file);
+    if (!batch) {
+      batch = new Promise((resolve) => {
+        const run = () => {
+          this.pending.delete(file);
+          const started = performance.now();
+          const spaced = () => this.nextReadAt.set(file, performance.now() + (performance.now() - started));
+          Promise.resolve(path.join(this.dir, file)).then(this.readText).then(
+            (text) => {
+              const table = new SocketTable(text);
+              spaced();
+              resolve(table);
+            },
+            () => {
+              spaced();
+              resolve(null);
+            },
+          );
+        };
+        const wait = (this.nextReadAt.get(file) ?? 0) - performance.now();
+        if (wait > 0) setTimeout(run, wait);
+        else setImmediate(run);
+      });
+      this.pending.set(file, batch);
+    }
+    return batch;
+  }
 }
 
 export interface PeerCheckOptions {
@@ -190,6 +255,8 @@ export interface PeerCheckOptions {
   procNetDir?: string;
   /** Uids allowed besides root; default this process's uid. */
   allowedUids?: readonly number[];
+  /** Shared reads of the socket tables (default: reads of `procNetDir` of their own). */
+  tables?: SocketTables;
 }
 
 /**
@@ -199,13 +266,13 @@ export interface PeerCheckOptions {
  * IPv4 server as a plain IPv4 client, and listed in the IPv6 table.
  */
 function clientRows(remoteAddress: string, remotePort: number, localAddress: string, localPort: number):
-  Array<{ file: 'tcp' | 'tcp6'; client: string; server: string }> {
+  Array<{ file: TableFile; client: string; server: string }> {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
   const plain = (a: string) => mapped.exec(a)?.[1] ?? a;
   const forms = ipv4Bytes(plain(remoteAddress)) && ipv4Bytes(plain(localAddress))
     ? [[plain(remoteAddress), plain(localAddress)], [`::ffff:${plain(remoteAddress)}`, `::ffff:${plain(localAddress)}`]]
     : [[remoteAddress, localAddress]];
-  const rows: Array<{ file: 'tcp' | 'tcp6'; client: string; server: string }> = [];
+  const rows: Array<{ file: TableFile; client: string; server: string }> = [];
   for (const [remote, local] of forms) {
     const c = procNetAddress(remote, remotePort);
     const s = procNetAddress(local, localPort);
@@ -215,18 +282,12 @@ function clientRows(remoteAddress: string, remotePort: number, localAddress: str
 }
 
 /** Resolves the uid of the process on the other end of a loopback TCP connection. */
-export async function peerUid(socket: Socket, procNetDir = '/proc/net'): Promise<number | null> {
+export async function peerUid(socket: Socket, tables: SocketTables): Promise<number | null> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
   // The client's own socket is listed with its address as local and ours as remote.
   for (const row of clientRows(remoteAddress, remotePort, localAddress, localPort)) {
-    let table: string;
-    try {
-      table = await fs.readFile(`${procNetDir}/${row.file}`, 'utf8');
-    } catch {
-      continue;
-    }
-    const uid = findSocketUid(table, row.client, row.server);
+    const uid = (await tables.read(row.file))?.ownerOf(row.client, row.server) ?? null;
     if (uid !== null) return uid;
   }
   return null;
@@ -238,7 +299,8 @@ export function peerAllowed(socket: Socket, options: PeerCheckOptions = {}): Pro
   let verdict = verdicts.get(socket);
   if (!verdict) {
     const allowed = new Set([0, ...(options.allowedUids ?? [process.getuid?.() ?? 0])]);
-    verdict = peerUid(socket, options.procNetDir).then((uid) => uid !== null && allowed.has(uid), () => false);
+    const tables = options.tables ?? new SocketTables(options.procNetDir);
+    verdict = peerUid(socket, tables).then((uid) => uid !== null && allowed.has(uid), () => false);
     verdicts.set(socket, verdict);
   }
   return verdict;
@@ -259,11 +321,10 @@ export interface GuardOptions extends PeerCheckOptions {
   listenerCacheMs?: number;
 }
 
-/** Whether this user's program listens on a port, asked of /proc/net and kept a moment. */
-function listenerCheck(options: GuardOptions): (port: number) => Promise<boolean> {
+/** Whether this user's program listens on a port, asked of the socket tables and kept a moment. */
+function listenerCheck(options: GuardOptions, tables: SocketTables): (port: number) => Promise<boolean> {
   const cacheMs = options.listenerCacheMs ?? 2000;
   const uids = new Set(options.allowedUids ?? [process.getuid?.() ?? 0]);
-  const dir = options.procNetDir ?? '/proc/net';
   const cache = new Map<number, { at: number; verdict: Promise<boolean> }>();
   return (port) => {
     const now = Date.now();
@@ -271,14 +332,10 @@ function listenerCheck(options: GuardOptions): (port: number) => Promise<boolean
     if (kept && now - kept.at < cacheMs) return kept.verdict;
     const verdict = (async () => {
       let owned: boolean | null = null;
-      for (const file of ['tcp', 'tcp6']) {
-        let table: string;
-        try {
-          table = await fs.readFile(`${dir}/${file}`, 'utf8');
-        } catch {
-          continue;
-        }
-        const v = listenersOwned(table, port, uids);
+      for (const file of ['tcp', 'tcp6'] as const) {
+        const table = await tables.read(file);
+        if (!table) continue;
+        const v = listenersOwned(table.rows, port, uids);
         if (v === false) return false;
         if (v) owned = true;
       }
@@ -304,7 +361,9 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Installs the guards as the first hooks of every request, in their fixed order. */
 export function installGuards(app: FastifyInstance, options: GuardOptions = {}): void {
-  const siblingListens = listenerCheck(options);
+  const tables = options.tables ?? new SocketTables(options.procNetDir);
+  const peer: PeerCheckOptions = { ...options, tables };
+  const siblingListens = listenerCheck(options, tables);
   let siblings: ReadonlySet<number> | null = null;
   const trusted = (request: FastifyRequest, origin: string): Promise<boolean> => {
     let verdict = originVerdicts.get(request);
@@ -320,7 +379,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
   // connection is accepted, while the peer's socket is still its own: another user's
   // connection is closed without an answer.
   app.server.on('connection', (socket: Socket) => {
-    void peerAllowed(socket, options).then((allowed) => {
+    void peerAllowed(socket, peer).then((allowed) => {
       if (!allowed) socket.destroy();
     });
   });
@@ -328,7 +387,7 @@ export function installGuards(app: FastifyInstance, options: GuardOptions = {}):
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
     if (!(socket instanceof Socket)) return;
-    if (await peerAllowed(socket, options)) return;
+    if (await peerAllowed(socket, peer)) return;
     // Node closes the connection once this answer is out.
     reply.header('Connection', 'close');
     return refuse(reply);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext, ServiceOptions } from '../../src/server/context.js';
-import { APPS, type SiblingApp } from '../../src/server/apps/installed-apps.js';
+import { APPS, type SiblingApp } from '../../src/server/siblings.js';
 import { buildService } from './service.js';
 
 /** Ports that were free a moment ago (taken all at once, so they differ). */

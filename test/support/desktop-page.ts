@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { BRIDGE_CALLBACKS, BRIDGE_ONE_WAY, BRIDGE_REQUESTS } from '../../host/bridge-page.js';
 import { ConfigManager } from '../../src/config-manager.js';
 import { buildApp, type ServiceOptions } from '../../src/server/app.js';
-import { APPS, type SiblingApp } from '../../src/server/apps/installed-apps.js';
+import { APPS, type SiblingApp } from '../../src/server/siblings.js';
 import { freePorts } from './apps-env.js';
 import { startDesktop, type Desktop, type DesktopOptions } from './desktop.js';
 import { FakeBin } from './fake-programs.js';

@@ -93,6 +93,7 @@ export function makeHost(options: HarnessOptions = {}): Harness {
       registerShellModeShortcut: note('registerShellModeShortcut'),
       startTrayBridge: note('startTrayBridge'),
       reapplySavedDisplaySettings: note('reapplySavedDisplaySettings'),
+      stopCompanions: note('stopCompanions'),
     },
     settings: {
       ensureSettingsForGaming: async () => { calls.push('ensureSettingsForGaming'); return wait('ensureSettingsForGaming'); },

@@ -2,7 +2,7 @@
 // should a test file die early, when its worker exits.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { acceptsSignal } from '../../src/lib/run.js';
+import { acceptsSignal } from '../../src/lib/process-facts.js';
 
 const tracked = new Set<ChildProcess>();
 

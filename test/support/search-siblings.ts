@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { APPS, type SiblingApp } from '../../src/server/apps/installed-apps.js';
+import { APPS, type SiblingApp } from '../../src/server/siblings.js';
 import type { FakeBin } from './fake-programs.js';
 import type { FakeSiblings, SiblingConfig } from './fake-siblings.js';
 import { spawnTracked, stopProcess, waitFor } from './processes.js';

@@ -2,7 +2,7 @@
 // window, the background it paints before the page does, the X-level options of a window
 // and the guard script every page gets. Pure functions of the options, so that each can be
 // read and tested apart from the process that uses them.
-import type { WindowOptions } from '../types.js';
+import { OSD_WINDOW_TYPE, type WindowOptions } from '../types.js';
 import type { WindowProps } from './x11.js';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
@@ -91,7 +91,7 @@ export function backgroundColor(color: string | undefined): { r: number; g: numb
 export function windowProps(o: WindowOptions): WindowProps {
   return {
     undecorated: o.frame === false,
-    windowType: o.windowType === 'desktop' ? 'DESKTOP' : 'NORMAL',
+    windowType: o.windowType === 'desktop' ? 'DESKTOP' : o.windowType === 'osd' ? OSD_WINDOW_TYPE : 'NORMAL',
     states: [...(o.fullscreen || o.kiosk ? ['FULLSCREEN'] : []), ...(o.skipTaskbar ? ['SKIP_TASKBAR', 'SKIP_PAGER'] : [])],
     acceptsFocus: o.focusable === false ? false : undefined,
   };

@@ -62,6 +62,7 @@ class ChromiumBridge implements RuntimeBridge {
 
 export class ChromiumRuntime extends EventEmitter implements Runtime {
   readonly name = 'chromium' as const;
+  readonly transparentWindows = false;
   readonly screen: ChromiumScreen;
   readonly shortcuts: X11Shortcuts = new X11Shortcuts(this);
   readonly bridge = new ChromiumBridge();

@@ -37,6 +37,10 @@ export class ChromiumScreen extends EventEmitter implements RuntimeScreen {
     return { ...this.rt.lastPointer };
   }
 
+  onceCursorMoves(listener: () => void): (() => void) | null {
+    return this.rt.x11?.onceMotion(listener) ?? null;
+  }
+
   override on<E extends ScreenEventName>(event: E, listener: (...args: ScreenEvents[E]) => void): this {
     return super.on(event, listener as (...a: any[]) => void);
   }

@@ -49,6 +49,8 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
   private pingSince = 0;
   private hung = false;
   private closedEmitted = false;
+  /** Whether the host set the window's bounds: a map then keeps that place. */
+  private placed = false;
 
   constructor(readonly id: number, readonly options: WindowOptions, private readonly rt: ChromiumRuntime) {
     super();
@@ -155,6 +157,7 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.placed = true;
     this.op(async () => {
       const b = { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
       await this.rt.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
@@ -199,18 +202,31 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
     });
   }
 
+  /** Maps the withdrawn window; one the host placed stays where it was placed. */
+  private async map(): Promise<boolean> {
+    const x11 = this.rt.x11;
+    if (!this.xid || !x11) return false;
+    x11.map(this.xid);
+    if (this.placed) {
+      // KWin places an on-screen display itself when it starts to manage one, whatever
+      // its position hints; a move asked after the map puts it back.
+      const s = this.rt.scale;
+      const b = this.bounds;
+      x11.configure(this.xid, Math.round(b.x * s), Math.round(b.y * s), Math.round(b.width * s), Math.round(b.height * s));
+    }
+    return true;
+  }
+
   show(): void {
     this.visible = true;
     this.op(async () => {
-      if (!this.xid || !this.rt.x11) return;
-      this.rt.x11.map(this.xid);
-      await this.rt.x11.activate(this.xid);
+      if (await this.map()) await this.rt.x11?.activate(this.xid);
     });
   }
 
   showInactive(): void {
     this.visible = true;
-    this.op(async () => { if (this.xid) this.rt.x11?.map(this.xid); });
+    this.op(() => this.map());
   }
 
   focus(): void {

@@ -1,7 +1,8 @@
 // A small X11 client for what the Chromium adapter must do at the X level: hear new
 // top-level windows, set typed properties that `xprop -set` cannot write
 // (_MOTIF_WM_HINTS, _NET_WM_STATE, WM_HINTS), withdraw and map windows, send the window
-// manager's client messages, read the pointer, grab keys and hear the screen change.
+// manager's client messages, read the pointer and hear it move, grab keys and hear the
+// screen change.
 import { openXDisplay } from '../../../src/lib/x11-connect.js';
 
 export { localDisplaySocket } from '../../../src/lib/x11-connect.js';
@@ -43,12 +44,20 @@ export class X11 {
   private randrFirstEvent = -1;
   private keymap: number[][] = [];
   private readonly keyListeners = new Set<(keycode: number, state: number) => void>();
+  /** The input extension once it answered with XI2, else null (no motion events). */
+  private xinput: any = null;
+  private readonly motionListeners = new Set<() => void>();
+  private motionSelected = false;
 
   private constructor(
     private readonly X: XClient, readonly root: number, readonly rootWidth: number, readonly rootHeight: number,
     private readonly minKeycode = 8, private readonly maxKeycode = 255,
   ) {
     X.on('event', (ev: any) => {
+      if (ev?.name === 'XIRawMotion' || ev?.name === 'XIMotion') {
+        this.motionHeard();
+        return;
+      }
       if (ev?.name === 'KeyPress') {
         for (const l of this.keyListeners) l(ev.keycode, ev.buttons);
         return;
@@ -203,6 +212,44 @@ export class X11 {
     } catch {
       /* no RandR: root size changes still count */
     }
+    try {
+      this.X.require('xinput', (err: unknown, ext: any) => {
+        if (!err && ext?.xi2) this.xinput = ext;
+      });
+    } catch {
+      /* no input extension: the pointer is only read */
+    }
+  }
+
+  /**
+   * Calls `fn` once, at the next pointer motion anywhere; null without XI2. Raw motion on
+   * the root is heard whichever window the pointer is over, but the server makes none for
+   * input it is handed through XTEST (xdotool): motion that reaches the root, over windows
+   * that do not take XI2 motion themselves, counts too. Motion is selected only while
+   * someone waits, so a resting pointer sends nothing.
+   */
+  onceMotion(fn: () => void): (() => void) | null {
+    if (!this.xinput) return null;
+    this.motionListeners.add(fn);
+    this.selectMotion(true);
+    return () => {
+      this.motionListeners.delete(fn);
+      if (!this.motionListeners.size) this.selectMotion(false);
+    };
+  }
+
+  private selectMotion(on: boolean): void {
+    if (on === this.motionSelected || !this.xinput) return;
+    this.motionSelected = on;
+    const { EventType } = this.xinput;
+    this.xinput.XISelectEvents(this.root, [{ deviceId: this.xinput.AllMasterDevices, mask: on ? [EventType.RawMotion, EventType.Motion] : 0 }]);
+  }
+
+  private motionHeard(): void {
+    this.selectMotion(false);
+    const listeners = [...this.motionListeners];
+    this.motionListeners.clear();
+    for (const l of listeners) l();
   }
 
   /** Hears every top-level window created from now on, until the returned function is called. */

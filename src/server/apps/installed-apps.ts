@@ -1,62 +1,13 @@
-// The product family's sibling applications: one fixed row per application, each with
-// its own loopback port. The catalogue is data; launching lives with the launch route.
+// Whether a sibling application is installed here: its program on the command path, or
+// its development folder beside a development tree of the service. The table of rows is
+// the frame's (siblings.ts); launching lives with the launch route.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onPath } from '../../lib/program-path.js';
 import { readJsonFile } from '../../lib/json-file.js';
 import { isPlainObject } from '../../lib/value-guards.js';
-
-export interface SiblingApp {
-  readonly id: string;
-  readonly name: string;
-  readonly port: number;
-  readonly bin: string;
-  /** Development folder, relative to the service's source folder. */
-  readonly devDir: string;
-}
-
-const ROWS: ReadonlyArray<readonly [string, number, string]> = [
-  ['brammel', 19001, '../../../kelvory/brammel'],
-  ['tavik', 19002, '../../../kelvory/tavik'],
-  ['lunden', 19003, '../../../kelvory/lunden'],
-  ['orbane', 19004, '../../../kelvory/orbane'],
-  ['pelliro', 19005, '../../../kelvory/pelliro'],
-  ['dunmar', 19099, '../../../kelvory/dunmar'],
-  ['kestrin', 19013, '../../../kelvory/kestrin'],
-  ['varlo', 19014, '../../../kelvory/varlo'],
-  ['thessen', 19015, '../../../kelvory/thessen'],
-  ['corvane', 19016, '../../../kelvory/corvane'],
-  ['mirelda', 19017, '../../../kelvory/mirelda'],
-  ['halbric', 19018, '../../../kelvory/halbric'],
-  ['plovis', 19019, '../../../kelvory/plovis/client'],
-  ['zerrick', 19030, '../../../kelvory/zerrick'],
-  ['ulmeth', 19020, '../../../kelvory/ulmeth'],
-  ['draxel', 19021, '../../../kelvory/draxel'],
-  ['fennick', 19006, '../../fennick'],
-  ['sabrel', 19007, '../../sabrel'],
-  ['wimber', 19008, '../../wimber'],
-  ['rinsel', 19010, '../../rinsel'],
-  ['obrisk', 19011, '../../obrisk'],
-  ['pellory', 19012, '../../pellory'],
-];
-
-export const APPS: readonly SiblingApp[] = Object.freeze(
-  ROWS.map(([id, port, devDir]) => Object.freeze({
-    id,
-    name: id.charAt(0).toUpperCase() + id.slice(1),
-    port,
-    bin: `velmo-${id}`,
-    devDir,
-  })),
-);
-
-/** Ports of the sibling catalogue: their pages are trusted origins of the service. */
-export const APP_PORTS: ReadonlySet<number> = new Set(APPS.map((a) => a.port));
-
-export function findApp(id: unknown): SiblingApp | undefined {
-  return typeof id === 'string' ? APPS.find((a) => a.id === id) : undefined;
-}
+import type { SiblingApp } from '../siblings.js';
 
 // ---- where the service runs from, and whether a row is installed -------------------
 
@@ -124,8 +75,6 @@ export function usableDevFolder(dir: string): boolean {
 export function devDirOf(row: SiblingApp, srcDir: string): string {
   return path.resolve(srcDir, row.devDir);
 }
-
-export { isExecutableFile, onPath } from '../../lib/program-path.js';
 
 export interface InstalledCheck {
   /** A desktop entry was matched to the row. */

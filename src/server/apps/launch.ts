@@ -7,13 +7,12 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { errorText } from '../../lib/error-text.js';
 import { loopbackRequest, type LoopbackOutcome } from '../../lib/loopback.js';
-import { readSettingsAppJson } from '../../lib/settings-app.js';
-import { TimerSet } from '../../lib/timers.js';
-import { isPlainObject, programText } from '../../lib/value-guards.js';
+import { displayScaleEnv } from '../../lib/settings-app.js';
+import { sleep, TimerSet } from '../../lib/timers.js';
+import { programText } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
-import {
-  APPS, devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder, type SiblingApp,
-} from './installed-apps.js';
+import { devDirOf, isDevelopmentTree, serviceSrcDir, usableDevFolder } from './installed-apps.js';
+import { findApp, type SiblingApp } from '../siblings.js';
 import { startDetached } from '../runners.js';
 
 export { startDetached, type DetachedStart } from '../runners.js';
@@ -90,7 +89,6 @@ export interface WaitOptions extends ProbeOptions {
   now?: () => number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** True as soon as a probe of the port succeeds; false once the wait has run out. */
 export async function waitForPort(port: number, options: WaitOptions = {}): Promise<boolean> {
@@ -107,19 +105,6 @@ export async function waitForPort(port: number, options: WaitOptions = {}): Prom
 }
 
 // ---- starting programs -------------------------------------------------------------
-
-/**
- * The display-scale variables for started programs, read afresh at every start from the
- * settings application's display size: 2 doubles GTK and Qt, 1.25 and 1.5 scale fonts
- * (GTK) and everything (Qt); anything else gives none.
- */
-export function displayScaleEnv(home: string): Record<string, string> {
-  const doc = readSettingsAppJson(home, 'display-scale.json');
-  const scale = isPlainObject(doc) ? doc.scale : undefined;
-  if (scale === 2) return { GDK_SCALE: '2', GDK_DPI_SCALE: '1', QT_SCALE_FACTOR: '2' };
-  if (scale === 1.25 || scale === 1.5) return { GDK_SCALE: '1', GDK_DPI_SCALE: String(scale), QT_SCALE_FACTOR: String(scale) };
-  return {};
-}
 
 export type SpawnPlan =
   | { kind: 'dev'; program: string; args: string[]; cwd: string }
@@ -311,7 +296,7 @@ export const ambientArgs = (state: 'on' | 'off'): string[] => ['--no-sandbox', `
  */
 export async function requestAssistantAmbient(state: 'on' | 'off', log: (line: string) => void = console.log,
   options: AmbientOptions = {}): Promise<'sent' | 'skipped' | 'failed'> {
-  const port = options.port ?? APPS.find((a) => a.id === 'tavik')?.port ?? 19002;
+  const port = options.port ?? findApp('tavik')?.port ?? 19002;
   if (state === 'off') {
     const root = await getStatus(port, '/', options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
     if (root.kind !== 'answer') return 'skipped';
@@ -360,7 +345,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext):
       if (!given.ok) return reply.code(400).send({ success: false, error: given.error });
     }
     const folder = initialFolder(body.initialPath, o.cwd ?? process.cwd());
-    const row = typeof appId === 'string' ? ctx.apps.find((a) => a.id === appId) : undefined;
+    const row = findApp(appId, ctx.apps);
 
     if (row) {
       if (await probe(row.port)) {

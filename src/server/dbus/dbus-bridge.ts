@@ -3,24 +3,29 @@
 // the Spaces script asks for full-screen changes KWin refuses to it, and the Spaces
 // control channel (a queue of the Spaces modal's operations that the script fetches).
 //
+// This module holds the connection, the names it claims and the dispatch of incoming
+// calls; each bus object lives in a module of its own (dbus-notifications, dbus-desktop,
+// dbus-spaces, dbus-watcher) and answers through the seat the bridge lends it.
+//
 // Every incoming call is handled on the raw message (the caller's unique name matters:
 // the Spaces script's calls come on KWin's own connection, and a tray item's owner is the
 // connection that registered it), and every outgoing call is a plain method-call message
 // with an explicit signature: many tray applications describe none of their interfaces.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Message, MessageBus, Variant } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
-import { isPlainObject } from '../../lib/value-guards.js';
 import { NO_BUS, type BusBridge, type ServiceContext, type SpaceOpKind, type SpaceOpResult, type SpacesState, type TrayItemInfo } from '../context.js';
-import { ITEM_INTERFACES, int32, looksLikeItem, registrationTarget, trayItemInfo, type ItemAddress, type PropertyMap } from './dbus-tray.js';
+import { WindowHelper, DESKTOP_NAME } from './dbus-desktop.js';
+import { NotificationDaemon, NOTIFICATIONS_NAME, type NotifyHandler } from './dbus-notifications.js';
+import type { BusSeat, ServedObject } from './dbus-object.js';
+import { SpacesChannel, SPACES_NAME } from './dbus-spaces.js';
+import { DEFAULT_TRAY_TIMEOUT_MS, TrayWatcher, WATCHER_NAME, type ItemMember } from './dbus-watcher.js';
 import {
-  CallTimeout, DBUS_NAME, ERR_ACCESS_DENIED, ERR_INVALID_ARGS, ERR_LIMITS_EXCEEDED, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
-  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, busLibrary, callDaemon, callWithTimeout, disconnectBus, busErrorText, introspectXml, methodCall, reply,
-  loadBusLibrary, replyError, socketOf, type InterfaceShape,
+  DBUS_NAME, ERR_ACCESS_DENIED, ERR_FAILED, ERR_INVALID_ARGS, ERR_READ_ONLY, ERR_UNKNOWN_PROPERTY, MSG_METHOD_CALL, MSG_SIGNAL,
+  NAME_ALREADY_OWNER, NAME_IN_QUEUE, NAME_PRIMARY_OWNER, PROPERTIES_IFACE, busLibrary, callDaemon, disconnectBus, busErrorText, introspectXml,
+  reply, loadBusLibrary, replyError, socketOf, type InterfaceShape,
 } from './dbus-wire.js';
-import { execFileResult } from '../runners.js';
-import { validWindowId, x11EnvFor } from '../x11/x11-windows.js';
 
 export interface BridgeLog {
   info(line: string): void;
@@ -53,123 +58,15 @@ declare module '../context.js' {
   }
 }
 
-/** What the notification daemon hands to the notification store. */
-export interface NotifyRecord { id: number; app: string; title: string; body: string; icon: string }
-export type NotifyHandler = (record: NotifyRecord) => void;
-
-interface SpaceOp { id: string; op: SpaceOpKind; a: number; b: number }
-
-export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
-export const DESKTOP_NAME = 'org.velmo.Desktop';
-export const SPACES_NAME = 'org.velmo.SpacesCtl';
-export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const KWIN_NAME = 'org.kde.KWin';
 
-const PROPERTIES_IFACE = 'org.freedesktop.DBus.Properties';
 const INTROSPECTABLE_IFACE = 'org.freedesktop.DBus.Introspectable';
-const SYNC_HINT = 'x-canonical-private-synchronous';
-const CLOSED_BY_CALL = 3;
-const MAX_OUTCOMES = 64;
-const MAX_SYNC_HINTS = 256;
-const MAX_TRAY_ITEMS = 128;
-const SPACE_OPS: readonly SpaceOpKind[] = ['create', 'delete', 'move'];
-const DEFAULT_TRAY_TIMEOUT_MS = 1500;
-const SPACES_POLL_STEP_MS = 50;
-const FULLSCREEN_TIMEOUT_MS = 3000;
-
-const NOTIFICATIONS_SHAPE: InterfaceShape = {
-  name: NOTIFICATIONS_NAME,
-  members: [
-    { kind: 'method', name: 'Notify', in: [
-      { name: 'app_name', type: 's' }, { name: 'replaces_id', type: 'u' }, { name: 'app_icon', type: 's' },
-      { name: 'summary', type: 's' }, { name: 'body', type: 's' }, { name: 'actions', type: 'as' },
-      { name: 'hints', type: 'a{sv}' }, { name: 'expire_timeout', type: 'i' },
-    ], out: [{ name: 'id', type: 'u' }] },
-    { kind: 'method', name: 'CloseNotification', in: [{ name: 'id', type: 'u' }] },
-    { kind: 'method', name: 'GetCapabilities', out: [{ name: 'capabilities', type: 'as' }] },
-    { kind: 'method', name: 'GetServerInformation', out: [
-      { name: 'name', type: 's' }, { name: 'vendor', type: 's' }, { name: 'version', type: 's' }, { name: 'protocol_version', type: 's' },
-    ] },
-    { kind: 'signal', name: 'NotificationClosed', in: [{ name: 'id', type: 'u' }, { name: 'reason', type: 'u' }] },
-    { kind: 'signal', name: 'ActionInvoked', in: [{ name: 'id', type: 'u' }, { name: 'action_key', type: 's' }] },
-  ],
-};
-
-const DESKTOP_SHAPE: InterfaceShape = {
-  name: DESKTOP_NAME,
-  members: [
-    { kind: 'method', name: 'SetFullscreen', in: [{ name: 'window', type: 's' }, { name: 'on', type: 'b' }], out: [{ name: 'ok', type: 'b' }] },
-  ],
-};
-
-const SPACES_SHAPE: InterfaceShape = {
-  name: SPACES_NAME,
-  members: [
-    { kind: 'method', name: 'PollOp', out: [
-      { name: 'id', type: 's' }, { name: 'op', type: 's' }, { name: 'a', type: 'i' }, { name: 'b', type: 'i' },
-    ] },
-    { kind: 'method', name: 'OpDone', in: [{ name: 'id', type: 's' }, { name: 'ok', type: 'b' }, { name: 'msg', type: 's' }] },
-    { kind: 'method', name: 'PushState', in: [{ name: 'json', type: 's' }] },
-  ],
-};
-
-const WATCHER_SHAPE: InterfaceShape = {
-  name: WATCHER_NAME,
-  members: [
-    { kind: 'method', name: 'RegisterStatusNotifierItem', in: [{ name: 'service', type: 's' }] },
-    { kind: 'method', name: 'RegisterStatusNotifierHost', in: [{ name: 'service', type: 's' }] },
-    { kind: 'property', name: 'RegisteredStatusNotifierItems', type: 'as' },
-    { kind: 'property', name: 'IsStatusNotifierHostRegistered', type: 'b' },
-    { kind: 'property', name: 'ProtocolVersion', type: 'i' },
-    { kind: 'signal', name: 'StatusNotifierItemRegistered', in: [{ name: 'service', type: 's' }] },
-    { kind: 'signal', name: 'StatusNotifierItemUnregistered', in: [{ name: 'service', type: 's' }] },
-    { kind: 'signal', name: 'StatusNotifierHostRegistered' },
-  ],
-};
-
-interface ServedObject {
-  /** The name whose ownership makes this object answer. */
-  busName: string;
-  path: string;
-  shape: InterfaceShape;
-  /** Member → accepted signatures and handler. */
-  methods: Record<string, { sig: readonly string[]; run: (msg: Message) => void }>;
-  properties?: () => Record<string, Variant>;
-}
 
 interface Claim {
   name: string;
   registered: string;
   failure: (message: string) => string;
   onAcquired?: () => void;
-}
-
-function isInt32(n: unknown): n is number {
-  return typeof n === 'number' && Number.isInteger(n) && n >= -2147483648 && n <= 2147483647;
-}
-
-/** A pushed Spaces text as the kept state: only a JSON object counts, kept in the shape the workspace list reads. */
-export function parseSpacesState(json: unknown): SpacesState | null {
-  if (typeof json !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-  const spaces: SpacesState['spaces'] = [];
-  if (Array.isArray(value.spaces)) {
-    for (const e of value.spaces) {
-      if (!isPlainObject(e)) continue;
-      const w = num(e.w);
-      const s = num(e.s);
-      const o = num(e.o);
-      if (w !== null && s !== null && o !== null) spaces.push({ w, s, o });
-    }
-  }
-  return { desktops: num(value.desktops) ?? 0, spaces };
 }
 
 function defaultBusAddress(env: NodeJS.ProcessEnv): string | undefined {
@@ -193,44 +90,49 @@ const consoleLog: BridgeLog = {
   warn: (line) => console.warn(line),
 };
 
+/**
+ * The bridge: one connection to the session bus, the names it claims, and the dispatch
+ * of incoming calls to the four objects it serves (each in a module of its own).
+ */
 export class DbusBridge implements BusBridge {
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string | undefined;
   private readonly hostPid: number;
-  private readonly trayTimeoutMs: number;
   private readonly log: BridgeLog;
   private started = false;
   private stopped = false;
   private connected = false;
   private bus: MessageBus | null = null;
-  private onNotify: NotifyHandler | null = null;
 
   private readonly requested = new Map<string, Claim>();
   private readonly owned = new Set<string>();
   private readonly objects = new Map<string, ServedObject>();
-
-  // Notification daemon: every id it hands out comes from this counter.
-  private nextNotificationId = 1;
-  private readonly syncIds = new Map<string, number>();
-
-  // Tray watcher: item key → address, in registration order.
-  private readonly items = new Map<string, ItemAddress>();
-  private readonly readFailures = new Map<string, string>();
-
-  // Spaces channel.
+  // The connection that owns org.kde.KWin: the only caller of the window helper and the Spaces channel.
   private kwinOwner: string | null = null;
-  private nextOpId = 1;
-  private readonly queue: SpaceOp[] = [];
-  private readonly outcomes = new Map<string, SpaceOpResult>();
-  private spacesState: SpacesState | null = null;
+
+  private readonly notifications: NotificationDaemon;
+  private readonly spaces: SpacesChannel;
+  private readonly watcher: TrayWatcher;
 
   constructor(private readonly options: DbusBridgeOptions = {}) {
     this.env = options.env ?? process.env;
     this.home = options.home ?? this.env.HOME;
     this.hostPid = options.hostPid ?? process.pid;
-    this.trayTimeoutMs = options.trayCallTimeoutMs ?? DEFAULT_TRAY_TIMEOUT_MS;
     this.log = options.log ?? consoleLog;
-    this.defineObjects();
+    const seat: BusSeat = {
+      bus: () => this.bus,
+      answer: (msg, signature, body) => this.answer(msg, signature, body),
+      fail: (msg, name, text) => this.fail(msg, name, text),
+      emit: (shape, objectPath, member, signature, body) => this.emit(shape, objectPath, member, signature, body),
+      info: (line) => this.info(line),
+      warn: (line) => this.warn(line),
+      fromWindowManager: (msg, handle) => this.fromWindowManager(msg, handle),
+    };
+    this.notifications = new NotificationDaemon(seat);
+    this.spaces = new SpacesChannel(seat);
+    this.watcher = new TrayWatcher(seat, { hostName: this.hostName, callTimeoutMs: options.trayCallTimeoutMs ?? DEFAULT_TRAY_TIMEOUT_MS });
+    const helper = new WindowHelper(seat, { env: this.env, home: this.home, wmctrl: options.wmctrl });
+    for (const o of [this.notifications.served(), helper.served(), this.spaces.served(), this.watcher.served()]) this.objects.set(o.path, o);
   }
 
   private info(line: string): void { this.log.info(`[dbus] ${line}`); }
@@ -246,7 +148,7 @@ export class DbusBridge implements BusBridge {
   async start(onNotify?: NotifyHandler): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.onNotify = onNotify ?? null;
+    this.notifications.onNotify = onNotify ?? null;
     try {
       await loadBusLibrary();
     } catch {
@@ -361,7 +263,7 @@ export class DbusBridge implements BusBridge {
         name: WATCHER_NAME,
         registered: 'status notifier watcher registered',
         failure: (m) => `could not own org.kde.StatusNotifierWatcher (another watcher running?): ${m}`,
-        onAcquired: () => this.becameWatcher(),
+        onAcquired: () => this.watcher.becameWatcher(),
       },
     ];
   }
@@ -408,18 +310,6 @@ export class DbusBridge implements BusBridge {
     this.warn(`lost the name ${name}`);
   }
 
-  private becameWatcher(): void {
-    const bus = this.bus;
-    if (!bus) return;
-    bus.requestName(this.hostName, 0).then(
-      (answer) => {
-        if (answer !== NAME_PRIMARY_OWNER && answer !== NAME_ALREADY_OWNER) this.warn(`could not own ${this.hostName}: the bus answered ${answer}`);
-      },
-      (err: unknown) => this.warn(`could not own ${this.hostName}: ${busErrorText(err)}`),
-    );
-    this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
-  }
-
   // ---- the BusBridge seam ---------------------------------------------------------
 
   isAvailable(): boolean {
@@ -432,13 +322,7 @@ export class DbusBridge implements BusBridge {
 
   async getTrayItems(): Promise<TrayItemInfo[]> {
     if (!this.isAvailable()) return [];
-    const out: TrayItemInfo[] = [];
-    // One after the other: the snapshot is small and polled; a hung item costs one time-out.
-    for (const [key, item] of [...this.items]) {
-      const info = await this.readItemProps(key, item);
-      if (info) out.push(info);
-    }
-    return out;
+    return this.watcher.getTrayItems();
   }
 
   activateItem(service: string, x = 0, y = 0): Promise<boolean> {
@@ -453,89 +337,25 @@ export class DbusBridge implements BusBridge {
     return this.invoke(service, 'ContextMenu', x, y);
   }
 
-  requestSpaceOp(op: SpaceOpKind, a: number, b: number): string | null {
-    if (!this.isSpacesCtlAvailable()) return null;
-    // The script reads a and b as 32-bit integers; anything else could not even be sent.
-    if (!SPACE_OPS.includes(op) || !isInt32(a) || !isInt32(b)) return null;
-    const id = `op${this.nextOpId++}`;
-    this.queue.push({ id, op, a, b });
-    return id;
+  private async invoke(key: string, member: ItemMember, x: unknown, y: unknown): Promise<boolean> {
+    if (!this.isAvailable()) return false;
+    return this.watcher.invoke(key, member, x, y);
   }
 
-  async waitForSpaceOpResult(id: string, timeoutMs = 4000): Promise<SpaceOpResult | null> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.outcomes.get(id);
-      if (found) {
-        this.outcomes.delete(id);
-        return found;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) break;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(SPACES_POLL_STEP_MS, left)));
-    }
-    // Nobody fetched it: drop it, so it cannot run minutes later after the user was told
-    // it failed. One already fetched is running; its late outcome is kept like any other.
-    const queued = this.queue.findIndex((o) => o.id === id);
-    if (queued !== -1) this.queue.splice(queued, 1);
-    return null;
+  requestSpaceOp(op: SpaceOpKind, a: number, b: number): string | null {
+    if (!this.isSpacesCtlAvailable()) return null;
+    return this.spaces.request(op, a, b);
+  }
+
+  waitForSpaceOpResult(id: string, timeoutMs = 4000): Promise<SpaceOpResult | null> {
+    return this.spaces.waitForResult(id, timeoutMs);
   }
 
   getSpacesState(): SpacesState | null {
-    return this.spacesState;
+    return this.spaces.getState();
   }
 
   // ---- incoming calls -------------------------------------------------------------
-
-  private defineObjects(): void {
-    const add = (o: ServedObject) => this.objects.set(o.path, o);
-    add({
-      busName: NOTIFICATIONS_NAME,
-      path: '/org/freedesktop/Notifications',
-      shape: NOTIFICATIONS_SHAPE,
-      methods: {
-        Notify: { sig: ['susssasa{sv}i'], run: (m) => this.notify(m) },
-        CloseNotification: { sig: ['u'], run: (m) => this.closeNotification(m) },
-        GetCapabilities: { sig: [''], run: (m) => this.answer(m, 'as', [['body', 'actions', 'icon-static']]) },
-        GetServerInformation: { sig: [''], run: (m) => this.answer(m, 'ssss', ['Velmo', 'Orvalle', '1.0', '1.2']) },
-      },
-    });
-    add({
-      busName: DESKTOP_NAME,
-      path: '/org/velmo/Desktop',
-      shape: DESKTOP_SHAPE,
-      methods: {
-        SetFullscreen: { sig: ['sb'], run: (m) => this.fromWindowManager(m, () => this.setFullscreen(m)) },
-      },
-    });
-    add({
-      busName: SPACES_NAME,
-      path: '/org/velmo/SpacesCtl',
-      shape: SPACES_SHAPE,
-      methods: {
-        PollOp: { sig: ['', 's'], run: (m) => this.fromWindowManager(m, () => this.pollOp(m)) },
-        OpDone: { sig: ['sbs'], run: (m) => this.fromWindowManager(m, () => this.opDone(m)) },
-        PushState: { sig: ['s'], run: (m) => this.fromWindowManager(m, () => this.pushState(m)) },
-      },
-    });
-    add({
-      busName: WATCHER_NAME,
-      path: '/StatusNotifierWatcher',
-      shape: WATCHER_SHAPE,
-      methods: {
-        RegisterStatusNotifierItem: { sig: ['s'], run: (m) => this.registerItem(m) },
-        RegisterStatusNotifierHost: { sig: ['s'], run: (m) => {
-          this.answer(m);
-          this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierHostRegistered');
-        } },
-      },
-      properties: () => ({
-        RegisteredStatusNotifierItems: new (busLibrary().Variant)('as', [...this.items.keys()]),
-        IsStatusNotifierHostRegistered: new (busLibrary().Variant)('b', true),
-        ProtocolVersion: new (busLibrary().Variant)('i', 0),
-      }),
-    });
-  }
 
   private answer(msg: Message, signature = '', body: unknown[] = []): void {
     if (this.bus) reply(this.bus, msg, signature, body);
@@ -593,7 +413,7 @@ export class DbusBridge implements BusBridge {
       method.run(msg);
     } catch (err) {
       this.warn(`${msg.member} failed: ${busErrorText(err)}`);
-      this.fail(msg, 'org.freedesktop.DBus.Error.Failed', busErrorText(err));
+      this.fail(msg, ERR_FAILED, busErrorText(err));
     }
     return true;
   };
@@ -626,53 +446,11 @@ export class DbusBridge implements BusBridge {
     else if (msg.member === 'NameOwnerChanged') {
       const owner = typeof newOwner === 'string' ? newOwner : '';
       if (name === KWIN_NAME) this.kwinOwner = owner || null;
-      if (!owner) this.dropItemsOf(name);
+      if (!owner) this.watcher.dropItemsOf(name);
     }
   };
 
-  // ---- notification daemon --------------------------------------------------------
-
-  private notificationId(replacesId: unknown, hints: unknown): number {
-    // Only an id this daemon handed out can be replaced; any other gets a fresh one.
-    if (typeof replacesId === 'number' && replacesId > 0 && replacesId < this.nextNotificationId) return replacesId;
-    const hint = isPlainObject(hints) ? (hints[SYNC_HINT] as { value?: unknown } | undefined)?.value : undefined;
-    if (typeof hint === 'string' && hint) {
-      // The most recent hints are kept, the latest use last.
-      const id = this.syncIds.get(hint) ?? this.nextNotificationId++;
-      this.syncIds.delete(hint);
-      this.syncIds.set(hint, id);
-      if (this.syncIds.size > MAX_SYNC_HINTS) this.syncIds.delete(this.syncIds.keys().next().value as string);
-      return id;
-    }
-    return this.nextNotificationId++;
-  }
-
-  private notify(msg: Message): void {
-    const [appName, replacesId, , summary, body, , hints] = msg.body as [string, number, string, string, string, string[], unknown, number];
-    const id = this.notificationId(replacesId, hints);
-    const record: NotifyRecord = {
-      id,
-      app: appName || '',
-      title: summary || appName || 'Notification',
-      body: body || '',
-      // The dock draws icons from its icon font; a sender's icon name or file means nothing there.
-      icon: 'notifications',
-    };
-    try {
-      this.onNotify?.(record);
-    } catch (err) {
-      this.warn(`onNotify failed: ${busErrorText(err)}`);
-    }
-    this.answer(msg, 'u', [id]);
-  }
-
-  private closeNotification(msg: Message): void {
-    const [id] = msg.body as [number];
-    this.answer(msg);
-    this.emit(NOTIFICATIONS_SHAPE, '/org/freedesktop/Notifications', 'NotificationClosed', 'uu', [id, CLOSED_BY_CALL]);
-  }
-
-  // ---- window helper and Spaces channel -------------------------------------------
+  // ---- the window manager's calls -------------------------------------------------
 
   private async refreshKwinOwner(): Promise<string | null> {
     const bus = this.bus;
@@ -705,164 +483,12 @@ export class DbusBridge implements BusBridge {
           handle();
         } catch (err) {
           this.warn(`${msg.member} failed: ${busErrorText(err)}`);
-          this.fail(msg, 'org.freedesktop.DBus.Error.Failed', busErrorText(err));
+          this.fail(msg, ERR_FAILED, busErrorText(err));
         }
       } else {
         this.fail(msg, ERR_ACCESS_DENIED, `${msg.member} is answered only for the window manager (${KWIN_NAME})`);
       }
     });
-  }
-
-  private setFullscreen(msg: Message): void {
-    const [id, on] = msg.body as [unknown, unknown];
-    if (!validWindowId(id)) {
-      this.answer(msg, 'b', [false]);
-      return;
-    }
-    const program = this.options.wmctrl ?? 'wmctrl';
-    const args = ['-i', '-r', id, '-b', on ? 'add,fullscreen' : 'remove,fullscreen'];
-    // Not awaited: the window manager applies it on its own time.
-    void execFileResult(program, args, { timeout: FULLSCREEN_TIMEOUT_MS, env: x11EnvFor(this.env, this.home) }).then((r) => {
-      if (!r.ok) this.warn(`SetFullscreen ${id} failed: ${r.error?.message ?? (r.stderr.trim() || `status ${r.code}`)}`);
-    });
-    this.answer(msg, 'b', [true]);
-  }
-
-  private pollOp(msg: Message): void {
-    const next = this.queue.shift();
-    if (next) this.answer(msg, 'ssii', [next.id, next.op, next.a, next.b]);
-    else this.answer(msg, 'ssii', ['', '', 0, 0]);
-  }
-
-  private opDone(msg: Message): void {
-    const [id, ok, text] = msg.body as [string, boolean, string];
-    if (id) {
-      if (!this.outcomes.has(id) && this.outcomes.size >= MAX_OUTCOMES) {
-        const oldest = this.outcomes.keys().next().value;
-        if (oldest !== undefined) this.outcomes.delete(oldest);
-      }
-      this.outcomes.set(id, { ok: ok === true, msg: typeof text === 'string' ? text : '' });
-    }
-    this.answer(msg);
-  }
-
-  private pushState(msg: Message): void {
-    const state = parseSpacesState(msg.body[0]);
-    if (state) this.spacesState = state;
-    this.answer(msg);
-  }
-
-  // ---- tray watcher and items -----------------------------------------------------
-
-  private registerItem(msg: Message): void {
-    const target = registrationTarget(msg.body[0], msg.sender);
-    if (target.kind === 'ignore') {
-      this.answer(msg);
-      return;
-    }
-    if (target.kind === 'invalid') {
-      this.warn(target.reason);
-      this.fail(msg, ERR_INVALID_ARGS, target.reason);
-      return;
-    }
-    const key = `${target.busName}${target.path}`;
-    if (this.items.has(key)) {
-      this.answer(msg);
-      this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
-      return;
-    }
-    if (this.items.size >= MAX_TRAY_ITEMS) {
-      this.fail(msg, ERR_LIMITS_EXCEEDED, `the tray holds at most ${MAX_TRAY_ITEMS} items`);
-      return;
-    }
-    // A name nobody owns would stay listed for good: its owner's leaving is what removes it.
-    void this.ownedOnBus(target.busName, msg.sender).then((owned) => {
-      if (!owned) {
-        this.fail(msg, ERR_INVALID_ARGS, `${target.busName} has no owner`);
-        return;
-      }
-      if (!this.items.has(key)) {
-        if (this.items.size >= MAX_TRAY_ITEMS) {
-          this.fail(msg, ERR_LIMITS_EXCEEDED, `the tray holds at most ${MAX_TRAY_ITEMS} items`);
-          return;
-        }
-        this.items.set(key, { busName: target.busName, path: target.path });
-        this.info(`tray item registered: ${key}`);
-      }
-      this.answer(msg);
-      this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemRegistered', 's', [key]);
-    });
-  }
-
-  /** Whether a bus name has an owner right now (the caller's own connection has). */
-  private async ownedOnBus(name: string, sender: string | undefined): Promise<boolean> {
-    if (sender && name === sender) return true;
-    const bus = this.bus;
-    if (!bus) return false;
-    try {
-      const answer = await callDaemon(bus, 'NameHasOwner', 's', [name], DEFAULT_TRAY_TIMEOUT_MS);
-      return answer.body[0] === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private dropItemsOf(busName: string): void {
-    for (const [key, item] of [...this.items]) {
-      if (item.busName !== busName) continue;
-      this.items.delete(key);
-      this.readFailures.delete(key);
-      this.info(`tray item gone: ${key}`);
-      this.emit(WATCHER_SHAPE, '/StatusNotifierWatcher', 'StatusNotifierItemUnregistered', 's', [key]);
-    }
-  }
-
-  private async readItemProps(key: string, item: ItemAddress): Promise<TrayItemInfo | null> {
-    let lastError: unknown = null;
-    for (const iface of ITEM_INTERFACES) {
-      const bus = this.bus;
-      if (!bus) return null;
-      let answer: Message;
-      try {
-        answer = await callWithTimeout(bus, methodCall(item.busName, item.path, PROPERTIES_IFACE, 'GetAll', 's', [iface]), this.trayTimeoutMs);
-      } catch (err) {
-        lastError = err;
-        // A peer that does not answer at all will not answer the second question either.
-        if (err instanceof CallTimeout) break;
-        continue;
-      }
-      const props = answer.body[0] as PropertyMap | undefined;
-      if (!props || typeof props !== 'object' || !looksLikeItem(props)) continue;
-      this.readFailures.delete(key);
-      return trayItemInfo(key, props);
-    }
-    if (lastError) {
-      // The dock asks every 3 s; say it once per item and reason, not on every poll.
-      const text = busErrorText(lastError);
-      if (this.readFailures.get(key) !== text) {
-        this.readFailures.set(key, text);
-        this.warn(`could not read props for ${item.busName} ${item.path}: ${text}`);
-      }
-    }
-    return null;
-  }
-
-  private async invoke(key: string, member: 'Activate' | 'SecondaryActivate' | 'ContextMenu', x: unknown, y: unknown): Promise<boolean> {
-    const item = this.items.get(key);
-    if (!item || !this.isAvailable()) return false;
-    for (const iface of ITEM_INTERFACES) {
-      const bus = this.bus;
-      if (!bus) return false;
-      try {
-        await callWithTimeout(bus, methodCall(item.busName, item.path, iface, member, 'ii', [int32(x), int32(y)]), this.trayTimeoutMs);
-        return true;
-      } catch (err) {
-        // No answer is not a refusal: asking again under the other name could act twice.
-        if (err instanceof CallTimeout) break;
-      }
-    }
-    this.warn(`${member} failed for ${key}`);
-    return false;
   }
 }
 

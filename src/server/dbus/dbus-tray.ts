@@ -124,10 +124,3 @@ export function trayItemInfo(service: string, props: PropertyMap): TrayItemInfo 
   for (const [k, v] of fields) if (v !== undefined) info[k] = v;
   return info as unknown as TrayItemInfo;
 }
-
-/** x and y of an item call as 32-bit integers (0 for anything that is not a number). */
-export function int32(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return 0;
-  return Math.max(-2147483648, Math.min(2147483647, Math.trunc(n)));
-}

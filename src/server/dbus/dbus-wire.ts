@@ -28,6 +28,8 @@ const FLAG_NO_REPLY_EXPECTED = 1;
 
 export const DBUS_NAME = 'org.freedesktop.DBus';
 export const DBUS_PATH = '/org/freedesktop/DBus';
+export const PROPERTIES_IFACE = 'org.freedesktop.DBus.Properties';
+export const ERR_FAILED = 'org.freedesktop.DBus.Error.Failed';
 export const ERR_ACCESS_DENIED = 'org.freedesktop.DBus.Error.AccessDenied';
 export const ERR_INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 export const ERR_LIMITS_EXCEEDED = 'org.freedesktop.DBus.Error.LimitsExceeded';

@@ -8,5 +8,5 @@ export {
   addRunning, removeRunning, runningList, currentUid, ownProcess, portListenersAreOwn, processUid,
   type NewRunningEntry, type RunningEntry,
 } from './running.js';
-export { APPS, type SiblingApp } from '../apps/installed-apps.js';
+export { APPS, type SiblingApp } from '../siblings.js';
 export { postJsonLocalhost, requestAssistantAmbient, resolveAppSpawn, spawnApp } from '../apps/launch.js';

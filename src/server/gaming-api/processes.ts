@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { TimerSet } from '../../lib/timers.js';
 import { execFileResult, startDetached } from '../runners.js';
 import { x11EnvFor } from '../x11/x11-windows.js';
-import { isExecutableFile, onPath } from '../apps/installed-apps.js';
+import { isExecutableFile, onPath } from '../../lib/program-path.js';
 import { acceptsSignal, currentUid, ownProcess, processStartTime, type RunningList } from './running.js';
 
 export const RUN_TIMEOUT_MS = 1500;

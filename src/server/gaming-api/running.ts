@@ -4,12 +4,9 @@
 // were first added.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { acceptsSignal } from '../../lib/run.js';
-import { processUid } from '../x11/window-routes.js';
-import { listenersOwned } from '../net-guard.js';
+import { acceptsSignal, listenersOwned, processUid } from '../../lib/process-facts.js';
 
-export { acceptsSignal } from '../../lib/run.js';
-export { processStartTime, processUid } from '../x11/window-routes.js';
+export { acceptsSignal, processStartTime, processUid } from '../../lib/process-facts.js';
 
 export type RunningKind = 'steam' | 'manual' | 'desktop' | 'app' | 'service';
 

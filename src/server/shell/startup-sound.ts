@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { execFileResult } from '../../lib/run.js';
 import { readSettingsAppJson } from '../../lib/settings-app.js';
+import { sleep } from '../../lib/timers.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import {
@@ -92,8 +93,6 @@ export interface PlayOptions {
   onStarted?: () => void;
   now?: () => number;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Plays a sound file once the sound server answers, within `waitMs`; never fails. */
 export async function play(file: string, waitMs: number, options: PlayOptions = {}): Promise<StartupSoundResult> {

@@ -12,6 +12,7 @@ import type { ServiceContext } from '../context.js';
 import { serviceRoot } from '../apps/installed-apps.js';
 import { checkPortOnline } from '../apps/launch.js';
 import { errorText } from '../../lib/error-text.js';
+import { wrapInt32 } from '../../lib/int32.js';
 
 export interface StatusOptions {
   /** Limit of each sibling probe (1000 ms). */
@@ -195,23 +196,13 @@ export function registerSysStatsRoute(app: FastifyInstance, ctx: ServiceContext)
 
 // ---- tray activation ---------------------------------------------------------------
 
-/** A coordinate as a 32-bit integer: numbers and numeric texts cut toward zero and wrapped; else 0. */
-export function toInt32(value: unknown): number {
-  if (typeof value === 'number') return value | 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isNaN(n) ? 0 : n | 0;
-  }
-  return 0;
-}
-
 export function registerTrayActivateRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/desktop/tray/activate', async (request, reply) => {
     const body = request.body as Record<string, unknown>;
     const service = body.service;
     if (typeof service !== 'string' || !service) return reply.code(400).send({ success: false, error: 'service required' });
-    const x = toInt32(body.x);
-    const y = toInt32(body.y);
+    const x = wrapInt32(body.x);
+    const y = wrapInt32(body.y);
     try {
       const bus = ctx.bus;
       const ok = body.action === 'secondary' ? await bus.secondaryActivateItem(service, x, y)

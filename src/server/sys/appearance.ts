@@ -1,13 +1,11 @@
 // The desktop's appearance (theme, wallpaper, reduced transparency): the rules every
-// update passes, what is served, the import of a wallpaper picked from disk, and the two
-// routes through which the desktop page mirrors its local storage into the state file.
+// update passes, what is served, and the import of a wallpaper picked from disk.
 // The wallpaper ends up inside a CSS url() on the pages, so the rules below keep any
 // value from closing the address or the declaration.
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { HOST_KEYS } from '../../config-manager.js';
 import { isPlainObject } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import { errorText } from '../../lib/error-text.js';
@@ -197,25 +195,6 @@ export async function importWallpaper(source: unknown, wallpaperDir: string, max
 
 // ---- routes ---------------------------------------------------------------------------
 
-// The mirror of the page's local storage: bounded, so the state file cannot grow
-// without end (a page that stores a key per item, a picture as text).
-export const MAX_MIRROR_KEYS = 256;
-export const MAX_MIRROR_VALUE_BYTES = 64 * 1024;
-
-/** Why a sync is refused (status and text), or null: too many keys, or one too large. */
-export function mirrorRefusal(patch: Record<string, unknown>, current: Record<string, unknown>): { status: number; error: string } | null {
-  const keys = new Set(Object.keys(current));
-  for (const k of Object.keys(patch)) keys.add(k);
-  for (const k of HOST_KEYS) keys.delete(k);
-  if (keys.size > MAX_MIRROR_KEYS) return { status: 400, error: `at most ${MAX_MIRROR_KEYS} settings` };
-  for (const [k, v] of Object.entries(patch)) {
-    if (HOST_KEYS.includes(k)) continue;
-    const text = JSON.stringify(v) ?? '';
-    if (Buffer.byteLength(text) > MAX_MIRROR_VALUE_BYTES) return { status: 413, error: 'a setting is larger than 64 KiB' };
-  }
-  return null;
-}
-
 export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const cm = ctx.configManager;
   // The fields set since the service started; each present only once set.
@@ -258,34 +237,6 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: ServiceConte
         console.error('[desktop] appearance save failed:', errorText(err));
       }
     }
-    return { success: true };
-  });
-
-  app.get('/api/settings/state', async (_request, reply) => {
-    let text: string;
-    try {
-      text = await fs.promises.readFile(cm.configFile, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      console.error('[desktop] settings state read failed:', errorText(err));
-      return reply.code(500).send({ error: 'Failed to read state' });
-    }
-    try {
-      const doc: unknown = JSON.parse(text);
-      if (!isPlainObject(doc)) throw new Error('state file is not a JSON object');
-      return doc;
-    } catch (err) {
-      console.error('[desktop] settings state read failed:', errorText(err));
-      return reply.code(500).send({ error: 'Failed to read state' });
-    }
-  });
-
-  app.post('/api/settings/sync', async (request, reply) => {
-    // The host keys are never taken from the page: its copies only echo what it loaded.
-    const refused = mirrorRefusal(request.body as Record<string, unknown>, cm.getConfig());
-    if (refused) return reply.code(refused.status).send({ error: refused.error });
-    const ok = cm.saveMirror(request.body);
-    if (!ok) return reply.code(500).send({ error: 'Failed to sync state' });
     return { success: true };
   });
 }

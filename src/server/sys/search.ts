@@ -9,6 +9,7 @@ import { isPlainObject } from '../../lib/value-guards.js';
 import { errorText } from '../../lib/error-text.js';
 import { rankApps } from '../../shared/app-ranking.js';
 import type { CatalogEntry, ServiceContext } from '../context.js';
+import { findApp } from '../siblings.js';
 
 export interface SearchOptions {
   /** Time limit of each sibling request in ms (default 2000). */
@@ -77,8 +78,7 @@ export async function getSiblingJson(port: number, pathAndQuery: string, timeout
 }
 
 function siblingPort(ctx: ServiceContext, id: string): number | null {
-  const app = ctx.apps.find((a) => a.id === id);
-  return app ? app.port : null;
+  return findApp(id, ctx.apps)?.port ?? null;
 }
 
 async function searchApps(ctx: ServiceContext, query: string): Promise<SearchApp[]> {

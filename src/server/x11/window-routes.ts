@@ -2,16 +2,15 @@
 // shell's elevation of its overlays, the workspace pips, the edge page's window list and
 // the Spaces modal's desktop operations. Each is a thin layer over the X11 window module
 // or the Spaces control channel of the session-bus bridge.
-import * as fs from 'node:fs';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext, SpaceOpKind } from '../context.js';
 import {
   ERR_INVALID_ID, ERR_NO_TOOL, ERR_NO_WMCTRL, ERR_TOO_MANY_IDS, MAX_RESTORE_IDS, normalizeWindowId, validWindowId, type OpResult, type X11Windows,
 } from './x11-windows.js';
 import { errorText } from '../../lib/error-text.js';
-import { processExists } from '../../lib/run.js';
+import { isInt32 } from '../../lib/int32.js';
+import { processExists, processStartTime, processUid } from '../../lib/process-facts.js';
 
 export interface WindowRoutesOptions {
   /** Wait before a process that outlived SIGTERM gets SIGKILL (default 4000 ms). */
@@ -37,13 +36,6 @@ export const SPACES_NOT_REGISTERED = 'spaces control channel not registered';
 export const SPACES_TIMEOUT = 'KWin did not respond — is the velmo-spaces script loaded?';
 
 const SPACE_OPS: readonly SpaceOpKind[] = ['create', 'delete', 'move'];
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-
-
-function isInt32(n: number): boolean {
-  return Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
-}
 
 /** A request value as a number: missing or not numeric is 0. */
 function numberOrZero(value: unknown): number {
@@ -53,26 +45,6 @@ function numberOrZero(value: unknown): number {
 }
 
 // ---- quitting: which processes may be signalled -------------------------------------
-
-/** Start time of a process (field 22 of /proc/<pid>/stat); null when it is gone. */
-export function processStartTime(pid: number, procDir = '/proc'): string | null {
-  try {
-    const stat = fs.readFileSync(path.join(procDir, String(pid), 'stat'), 'utf8');
-    // The command name (field 2) is in parentheses and may hold blanks or parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function processUid(pid: number, procDir = '/proc'): number | null {
-  try {
-    return fs.statSync(path.join(procDir, String(pid))).uid;
-  } catch {
-    return null;
-  }
-}
 
 /** Whether a window's client machine is this one (a short name matches its full name). */
 export function isThisMachine(machine: string | null, hostname: string): boolean {

@@ -38,7 +38,8 @@ function installEdgeActions(): void {
   bridge.onEdgeAction((action?: unknown) => {
     if (!action || typeof action !== 'object') return;
     const a = action as Record<string, unknown>;
-    if (a.kind === 'launcher') {
+    // While the screen is locked only the power menu's "lock" may run (it refuses the rest).
+    if (a.kind === 'launcher' && !pageObject('LockScreen')?.isLocked()) {
       void Promise.resolve().then(() => pageObject('Launcher')?.open()).catch(() => {});
     } else if (a.kind === 'power' && typeof a.action === 'string' && a.action !== '') {
       const act = a.action;

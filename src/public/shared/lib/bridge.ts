@@ -4,14 +4,9 @@
 // host (a plain browser) have no bridge: every caller treats it, and each operation, as
 // optional.
 import type { BridgeOneWayName, BridgeRequestName } from '../../../../host/bridge-page.js';
-import type { EdgePanelSize } from '../../../shared/edge-panel.js';
+import type { EdgePanelSize, ShellAction } from '../../../shared/edge-panel.js';
 
-export type { EdgePanelSize };
-
-/** An action the dock replica hands to the shell window. */
-export type ShellAction =
-  | { kind: 'launcher' }
-  | { kind: 'power'; action: string };
+export type { EdgePanelSize, ShellAction };
 
 export type BrowseResult = { canceled: true } | { canceled: false; path: string; name: string };
 

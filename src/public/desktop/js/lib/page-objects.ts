@@ -7,7 +7,9 @@ import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { IconSource, RegistryItem } from './app-registry-model.js';
 import type { BootRecord, StepRunners } from './boot-model.js';
 import type { LocalePrefs } from './dock-chrome-model.js';
+import type { Note } from './notifications-model.js';
 import type { RankableApp } from '../../../../shared/app-ranking.js';
+import type { LockState, ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
 export interface AppRegistryObject {
   load(): Promise<void>;
@@ -51,6 +53,8 @@ export interface ShellElevationObject {
   acquire(): Promise<void>;
   release(): void;
   readonly _depth: number;
+  /** Resolves once the restores scheduled so far are answered; absent on stand-ins. */
+  settled?(): Promise<void>;
 }
 
 export interface TaskbarObject {
@@ -76,11 +80,50 @@ export interface LauncherObject {
 export interface UpdateMonitorObject {
   init(): void;
   badgeFor(appId: string): number;
+  check(): Promise<void>;
+  snooze(hours?: number): Promise<void>;
+  setEnabled(flag: boolean): Promise<void>;
+}
+
+export interface NotificationsObject {
+  init(): void;
+  togglePanel(): unknown;
+  _closePanel(): void;
+  runAction(action: unknown): Promise<void>;
+  /** Shows or refreshes a note's toast; the dock replica replaces it to switch toasts off. */
+  _showToast(note: Note): void;
+  _formatTime(time: string): string;
+}
+
+export interface ScreenshotObject {
+  init(): void;
+  _connectEventSource(): void;
+  _playShutterSound(): void;
+  _showFloatingPreview(token: string, name: string): void;
 }
 
 export interface PowerMenuObject {
-  init(): unknown;
-  _doAction(action: string): unknown;
+  init(): Promise<void>;
+  /** Runs one action key of the menu; while the screen is locked only "lock" runs. */
+  _doAction(action: string): Promise<void>;
+  /** Hides the menu (no confirmation is touched). */
+  _close(): void;
+  /**
+   * Asks in the page's own modal dialog; true when confirmed. A confirmation still open
+   * when another is asked, or when the screen locks, answers false.
+   */
+  _confirm(title: string, message: string, confirmLabel?: string): Promise<boolean>;
+  /** Answers a pending confirmation with false and removes it. */
+  _cancelConfirm(): void;
+}
+
+export interface LockScreenObject extends LockState {
+  /** Locks: through the greeter when it can take the lock, else with the page's own layer. */
+  show(): Promise<void>;
+  /** Ends the page's own lock. */
+  hide(): void;
+  /** True from the start of a lock request until the lock ends (or the greeter took it). */
+  readonly _locked: boolean;
 }
 
 /** The tray's indicator panels ("volume", "wifi", "brightness", "battery"). */
@@ -148,17 +191,20 @@ export interface PageObjects {
   AppSearch: AppSearchObject;
   Launcher: LauncherObject;
   AltTab: InitObject;
-  Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
+  Notifications: NotificationsObject;
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
+  LockScreen: LockScreenObject;
   Wallpaper: WallpaperObject;
   TrayIndicators: TrayIndicatorsObject;
   TrayApps: InitObject;
   Search: InitObject;
   Workspaces: InitObject;
-  Screenshot: InitObject;
+  Screenshot: ScreenshotObject;
   Welcome: WelcomeObject;
   DesktopAbout: DesktopAboutObject;
+  /** The shared mode switch (its own script, on every shell page). */
+  ModeShell: ModeShellObject;
 }
 
 /** Page globals that are no page object: records and hooks other sides read by name. */

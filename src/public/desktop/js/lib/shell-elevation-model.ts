@@ -64,6 +64,15 @@ export class ElevationCore {
     return step;
   }
 
+  /**
+   * Resolves once every restore scheduled so far, including one that a release in this
+   * same turn scheduled, has been answered. Never rejects.
+   */
+  async settled(): Promise<void> {
+    await new Promise<void>((resolve) => { this.deps.defer(resolve); });
+    await this.chain.catch(() => {});
+  }
+
   /** Removes a holder; the last one restores on the next turn. Without a holder, nothing. */
   release(): void {
     if (this._depth === 0) return;
