@@ -26,6 +26,7 @@ import { firstLine, stop, tempSession } from './lib/processes.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.VELMO_BENCH_IDLE_SECONDS) > 0 ? Number(process.env.VELMO_BENCH_IDLE_SECONDS) : 60;
 const SETTLE_MS = 15000;
+const FIRST_UPDATE_CHECK_MS = 120000;
 const TICKS = 100;
 const SCREEN = [1280, 800];
 
@@ -280,6 +281,7 @@ try {
   writeFileSync(join(shadowBin, 'pkill'), '#!/bin/sh\nexit 0\n');
   chmodSync(join(shadowBin, 'pkill'), 0o755);
   const port = await freePort();
+  const hostStart = performance.now();
   const host = run(process.execPath, [join(root, 'dist', 'host', 'main.js')],
     { ...env, PATH: `${shadowBin}:${env.PATH ?? ''}`, PORT: String(port), VELMO_CHROMIUM_DISABLE_GPU: '1' });
   for (let i = 0; (await get(port, '/api/desktop/workspaces')) !== 200; i++) {
@@ -302,7 +304,9 @@ try {
     if (i > 300) throw new Error('the 20 windows did not open');
     await sleep(100);
   }
-  await sleep(SETTLE_MS);
+  // The page's first update check, two minutes after it started, comes once: it is left
+  // out of the measurement (the 0-window one ends before it).
+  await sleep(Math.max(SETTLE_MS, hostStart + FIRST_UPDATE_CHECK_MS + 10000 - performance.now()));
   const twenty = await measure('the shell with 20 windows', () => [host.pid], xvfb, host.pid, 'host process and its programs');
   await stop(host, 8000);
 
