@@ -113,6 +113,31 @@ describe('the same answers as the tools', () => {
     await c.destroy(b);
   });
 
+  it('a window id the server hands out again after its window was destroyed is read afresh', async () => {
+    const first = await craft(d.display);
+    const old = await first.window({ _NET_WM_NAME: utf8('first owner'), ...CLASS });
+    await c.set(c.root, { _NET_CLIENT_LIST: windows(old) });
+    expect((await viaX.listManagedWindows()).map((w) => w.title)).toEqual(['first owner']);
+    // The server frees a closed client's ids and gives them to the next client that comes:
+    // between two polls the client list may name the same id for another window.
+    first.close();
+    let again = 0;
+    let second: Craft | undefined;
+    for (let i = 0; i < 20 && again !== old; i++) {
+      second?.close();
+      await new Promise((r) => setTimeout(r, 50));
+      second = await craft(d.display);
+      again = await second.window({ _NET_WM_NAME: utf8('second owner'), ...CLASS });
+    }
+    expect(again).toBe(old);
+    const tools = await viaTools.listManagedWindows();
+    expect(tools.map((w) => w.title)).toEqual(['second owner']);
+    expect(await viaX.listManagedWindows()).toEqual(tools);
+    await second!.set(again, { _NET_WM_NAME: utf8('renamed by its owner') });
+    expect((await viaX.listManagedWindows()).map((w) => w.title)).toEqual(['renamed by its owner']);
+    second!.close();
+  });
+
   const DESKTOP_CASES: Array<[string, Props, WorkspaceInfo[]]> = [
     ['names with blanks, an empty name and "N/A"', {
       _NET_NUMBER_OF_DESKTOPS: card(5), _NET_CURRENT_DESKTOP: card(1), _NET_DESKTOP_NAMES: utf8('one\0  two  \0\0N/A\0'),

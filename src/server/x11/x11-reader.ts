@@ -48,6 +48,7 @@ const X11_READ_TIMEOUT_MS = 2000;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60000;
 const PROPERTY_CHANGE_MASK = 0x00400000;
+const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const BAD_WINDOW = 3;
 // Type atoms fixed by the protocol.
 const PREDEFINED_TYPES = new Map<number, string>([[4, 'ATOM'], [6, 'CARDINAL'], [19, 'INTEGER'], [31, 'STRING'], [33, 'WINDOW']]);
@@ -61,7 +62,7 @@ interface WindowEntry {
   stale: Set<string>;
   /** Whether its property events are selected. */
   selected: boolean;
-  /** A read found the window destroyed; it leaves the view until the client list drops it. */
+  /** The last read found the window destroyed: it is left out of that read's answer. */
   gone: boolean;
 }
 
@@ -85,6 +86,12 @@ class Connection {
     this.X = dpy.client;
     this.root = dpy.screen[0].root;
     this.X.on('event', (ev: { name?: string; wid?: number; atom?: number }) => {
+      // The server gives a destroyed window's id to later windows (a closed client's ids
+      // go to the next client): what was known of it must not pass to its successor.
+      if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
+        this.windows.delete(ev.wid);
+        return;
+      }
       if (ev.name !== 'PropertyNotify' || ev.wid === undefined || ev.atom === undefined) return;
       const name = this.names.get(ev.atom);
       if (name === undefined) return;
@@ -219,7 +226,11 @@ class Connection {
       await this.call<unknown>((cb) => this.X.GetInputFocus(cb));
     } else {
       for (const name of ROOT_PROPS) this.staleRoot.add(name);
-      for (const w of this.windows.values()) for (const name of WINDOW_PROPS) w.stale.add(name);
+      for (const w of this.windows.values()) {
+        // Without events nothing tells a destroyed window from a later one of its id.
+        w.gone = false;
+        for (const name of WINDOW_PROPS) w.stale.add(name);
+      }
     }
     const fresh: RawProp[] = [];
     if (this.staleRoot.size > 0) {
@@ -248,11 +259,19 @@ class Connection {
         w = { props: new Map(), stale: new Set(WINDOW_PROPS), selected: false, gone: false };
         this.windows.set(id, w);
       }
-      if (w.gone || w.stale.size === 0) continue;
+      if (w.gone) {
+        // Found destroyed before its events were selected: its id may be another window's
+        // by now, so it is read again (one request while the window manager still lists it).
+        w.gone = false;
+        w.selected = false;
+        for (const name of WINDOW_PROPS) w.stale.add(name);
+      }
+      if (w.stale.size === 0) continue;
       const entry = w;
       if (this.keepView && !entry.selected) {
-        // Selected before the reads go out, so no change after them is missed.
-        this.X.ChangeWindowAttributes(id, { eventMask: PROPERTY_CHANGE_MASK }, () => true);
+        // Selected before the reads go out, so no change after them is missed; the
+        // structure events bring the window's destruction.
+        this.X.ChangeWindowAttributes(id, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK }, () => true);
         entry.selected = true;
       }
       const names = [...entry.stale];
