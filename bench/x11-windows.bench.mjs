@@ -1,21 +1,27 @@
-// The dock's window list with 20 real test windows on a private X server (Xvfb + openbox):
-// latency of GET /api/desktop/windows through the service against running the same
-// `wmctrl -lpx` and one `xprop` per window directly (goal: ratio <= 1.2); then the
-// service's event-loop lag (p99) while the desktop page's poll set runs for 30 s: windows
-// and workspaces every 2 s, tray items every 3 s, notifications every 2.5 s (goal < 20 ms).
-// Routes that are not part of this tree answer 404, which still goes through the frame.
+// The dock's window poll with 20 real test windows on a private X server (Xvfb + openbox):
+// the CPU time of one GET /api/desktop/windows read over the service's kept X connection
+// against the same poll read with the X11 tools (wmctrl -lpx and one xprop per window),
+// goal ratio <= 0.05. The CPU counted is the service's process, the programs it started
+// (the children it reaped) and the X server; each service runs in a process of its own,
+// polled from this one. The X reads are also measured without their kept view (every
+// property read again on each poll, all requests of a step at once), the way not taken.
+// Then the service's event-loop lag (p99) while the desktop page's poll set runs for 30 s:
+// windows and workspaces every 2 s, tray items every 3 s, notifications every 2.5 s
+// (goal < 20 ms). Routes that are not part of this tree answer 404, which still goes
+// through the frame.
 import { execFile, fork, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { tempSession } from './lib/processes.mjs';
+import { median } from './lib/load.mjs';
 
 const execFileP = promisify(execFile);
 const SELF = fileURLToPath(import.meta.url);
 const POLLS = [['/api/desktop/windows', 2000], ['/api/desktop/workspaces', 2000], ['/api/desktop/tray-items', 3000], ['/api/desktop/notifications', 2500]];
+const TICKS = 100;
 
 function get(port, path) {
   return new Promise((resolve, reject) => {
@@ -30,8 +36,15 @@ function get(port, path) {
   });
 }
 
-// ---- the poller: a process of its own, so that it does not share the measured loop ----
-if (process.argv[2] === '--poll') {
+/** utime, stime, and the user and system time of reaped children, in ticks. */
+function ticks(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { self: Number(fields[11]) + Number(fields[12]), children: Number(fields[13]) + Number(fields[14]) };
+}
+
+const mode = process.argv[2];
+if (mode === '--poll') {
+  // The poller: a process of its own, so that it does not share the measured loop.
   const port = Number(process.argv[3]);
   const durationMs = Number(process.argv[4]);
   const counts = {};
@@ -42,14 +55,26 @@ if (process.argv[2] === '--poll') {
     for (const t of timers) clearInterval(t);
     process.send(counts, () => process.exit(0));
   }, durationMs);
+} else if (mode === '--serve') {
+  // One service; `x11` is its window module's options as JSON.
+  const { ConfigManager } = await import('../dist/src/config-manager.js');
+  const { buildApp } = await import('../dist/src/server/app.js');
+  const home = process.argv[3];
+  const x11 = JSON.parse(process.argv[4]);
+  const app = buildApp({ configManager: new ConfigManager({ home }), home, env: process.env, startBackground: false, x11 }).app;
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  process.on('message', async (m) => {
+    if (m === 'lag-start') { histogram.reset(); histogram.enable(); process.send('ok'); }
+    if (m === 'lag-stop') { histogram.disable(); process.send({ p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 }); }
+    if (m === 'close') { await app.close(); process.exit(0); }
+  });
+  process.send({ port: app.server.address().port });
 } else {
   await main();
 }
 
 async function main() {
-  const { ConfigManager } = await import('../dist/src/config-manager.js');
-  const { buildApp } = await import('../dist/src/server/app.js');
-
   const { base, home, runtimeDir } = tempSession('velmo-bench-x11-');
   const children = [];
   const env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir, LC_ALL: 'C.UTF-8' };
@@ -59,7 +84,14 @@ async function main() {
     children.push(c);
     return c;
   };
-  let app;
+  const serve = async (x11) => {
+    const child = fork(SELF, ['--serve', home, JSON.stringify(x11)], { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    children.push(child);
+    const { port } = await new Promise((resolve) => child.once('message', resolve));
+    const ask = (m) => new Promise((resolve) => { child.once('message', resolve); child.send(m); });
+    const close = () => new Promise((resolve) => { child.once('exit', resolve); child.send('close'); });
+    return { child, port, ask, close };
+  };
   try {
     const xvfb = started('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     env.DISPLAY = `:${await new Promise((resolve, reject) => {
@@ -80,58 +112,66 @@ async function main() {
     const programs = [...Array(7).fill('xterm'), ...Array(7).fill('xclock'), ...Array(6).fill('xlogo')];
     programs.forEach((p, i) => started(p, ['-title', `bench ${p} ${i}`]));
     await until(async () => (await count()) >= 20, '20 test windows');
+    // xclock's second hand redraws, not its properties: the windows stand still.
+    await new Promise((r) => setTimeout(r, 500));
 
-    app = buildApp({ configManager: new ConfigManager({ home }), home, env, startBackground: false }).app;
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = app.server.address().port;
-
-    const direct = async () => {
-      const { stdout } = await execFileP('wmctrl', ['-lpx'], { env, timeout: 5000 });
-      for (const line of stdout.split('\n')) {
-        const id = /^(0x[0-9a-f]+)/i.exec(line.trim())?.[1];
-        if (id) await execFileP('xprop', ['-id', id, 'WM_CLASS'], { env, timeout: 2000 });
+    const ways = [
+      ['X11 tools', { xReads: false }, 20],
+      ['X reads, everything per poll', { reader: { keepView: false } }, 200],
+      ['X reads, kept view', {}, 400],
+    ];
+    const results = [];
+    let answer = null;
+    for (const [label, x11, polls] of ways) {
+      const s = await serve(x11);
+      const poll = async () => {
+        const r = await get(s.port, '/api/desktop/windows');
+        if (r.status !== 200) throw new Error(`windows route answered ${r.status}`);
+        return r.body;
+      };
+      const first = await poll();
+      if (answer === null) answer = first;
+      else if (first !== answer) throw new Error(`${label} answered differently:\n${first}\nagainst\n${answer}`);
+      for (let i = 0; i < 3; i++) await poll();
+      const before = ticks(s.child.pid);
+      const xBefore = ticks(xvfb.pid).self;
+      const t0 = performance.now();
+      const times = [];
+      for (let i = 0; i < polls; i++) {
+        const p0 = performance.now();
+        await poll();
+        times.push(performance.now() - p0);
       }
-    };
-    const viaService = async () => {
-      const r = await get(port, '/api/desktop/windows');
-      if (r.status !== 200) throw new Error(`windows route answered ${r.status}`);
-      return JSON.parse(r.body).windows.length;
-    };
-    const listed = await viaService();
-    await direct();
-
-    const rounds = 25;
-    const d = [];
-    const s = [];
-    const time = async (fn) => {
-      const t0 = process.hrtime.bigint();
-      await fn();
-      return Number(process.hrtime.bigint() - t0) / 1e6;
-    };
-    for (let i = 0; i < rounds; i++) {
-      d.push(await time(direct));
-      s.push(await time(viaService));
+      const wall = performance.now() - t0;
+      const after = ticks(s.child.pid);
+      const xAfter = ticks(xvfb.pid).self;
+      const perPoll = (t) => (t / TICKS / polls) * 1000;
+      const service = perPoll(after.self - before.self);
+      const programsCpu = perPoll(after.children - before.children);
+      const server = perPoll(xAfter - xBefore);
+      results.push({ label, total: service + programsCpu + server, service, programsCpu, server, latency: median(times), wall });
+      await s.close();
     }
-    const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-    const md = median(d);
-    const ms = median(s);
-    console.log(`windows listed by the service: ${listed} (20 test windows)`);
-    console.log(`direct wmctrl -lpx + xprop per window: ${md.toFixed(1)} ms (median of ${rounds})`);
-    console.log(`GET /api/desktop/windows:              ${ms.toFixed(1)} ms (median of ${rounds})`);
-    console.log(`ratio service/direct: ${(ms / md).toFixed(3)} (goal <= 1.2)`);
+    console.log(`windows listed: ${JSON.parse(answer).windows.length} (20 test windows), the same answer every way`);
+    for (const r of results) {
+      console.log(`${r.label.padEnd(30)} CPU per poll ${r.total.toFixed(2)} ms (service ${r.service.toFixed(2)}, programs ${r.programsCpu.toFixed(2)}, X server ${r.server.toFixed(2)}); `
+        + `latency ${r.latency.toFixed(2)} ms (median)`);
+    }
+    const [tools, perCall, kept] = results;
+    console.log(`ratio per-poll X reads / tools: ${(perCall.total / tools.total).toFixed(4)}`);
+    console.log(`ratio kept-view X reads / tools: ${(kept.total / tools.total).toFixed(4)} (goal <= 0.05)`);
 
     const durationMs = 30000;
-    const histogram = monitorEventLoopDelay({ resolution: 5 });
-    const poller = fork(SELF, ['--poll', String(port), String(durationMs)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const s = await serve({});
+    await s.ask('lag-start');
+    const poller = fork(SELF, ['--poll', String(s.port), String(durationMs)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(poller);
-    histogram.enable();
     const counts = await new Promise((resolve) => poller.once('message', resolve));
-    histogram.disable();
-    const p99 = histogram.percentile(99) / 1e6;
+    const lag = await s.ask('lag-stop');
+    await s.close();
     console.log(`poll set for ${durationMs / 1000} s: ${Object.entries(counts).map(([k, v]) => `${k} x${v}`).join(', ')}`);
-    console.log(`event-loop lag p99: ${p99.toFixed(2)} ms, max ${(histogram.max / 1e6).toFixed(2)} ms (goal p99 < 20 ms)`);
+    console.log(`event-loop lag p99: ${lag.p99.toFixed(2)} ms, max ${lag.max.toFixed(2)} ms (goal p99 < 20 ms)`);
   } finally {
-    if (app) await app.close();
     for (const c of children.reverse()) {
       if (c.exitCode === null && c.signalCode === null) {
         c.kill('SIGTERM');

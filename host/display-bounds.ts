@@ -95,7 +95,10 @@ export function syncDisplayBounds(win: RuntimeWindow | null, screen: RuntimeScre
   if (spanning) {
     if (win.isFullScreen()) win.setFullScreen(false);
     win.setBounds(box);
-  } else {
+  } else if (!(win.isFullScreen() && sameRect(win.getBounds(), box))) {
+    // Out of full screen and back only when the screen changed: a full-screen window that
+    // already fills it (every page load fits again) would show the window manager's
+    // plain placement for a frame, a black band where a title bar would be.
     const wasFullScreen = win.isFullScreen();
     win.setFullScreen(false);
     win.setBounds(box);

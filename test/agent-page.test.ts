@@ -91,4 +91,18 @@ describe('assistant-mode page', () => {
     const again = await open();
     await poll(() => again.d.page.isChecked('#boot')).toBe(true);
       });
+
+  it('a right-click anywhere opens no menu of the runtime', async () => {
+    const { d } = await open({
+      beforeLoad: async (page) => {
+        await page.addInitScript(`window.__menus = [];
+          addEventListener('contextmenu', (e) => setTimeout(() => window.__menus.push(e.defaultPrevented)), true);`);
+      },
+    });
+    for (const id of ['clock', 'status', 'boot']) {
+      await d.page.click(`#${id}`, { button: 'right' });
+    }
+    await d.page.mouse.click(5, 5, { button: 'right' });
+    await poll(() => d.eval('window.__menus')).toEqual([true, true, true, true]);
+  });
 });

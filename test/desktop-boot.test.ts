@@ -136,6 +136,34 @@ describe('polls and hooks of the boot', () => {
     await p.close();
   });
 
+  it('the open queue starts its items in the order given, also when a later look-up answers first', async () => {
+    for (const path of ['/home/u/notes.txt', '/home/u/Pictures']) {
+      await dp.service.app.inject({ method: 'POST', url: '/api/desktop/open', headers: { host: 'localhost' }, payload: { path } });
+    }
+    const launches: string[] = [];
+    let armed = false;
+    await dp.open({
+      beforeLoad: async (page) => {
+        await stubOthers(page);
+        await page.route((u) => u.pathname === '/api/desktop/open-queue', async (r) => { armed = true; await r.continue(); });
+        // The first window look-up after the queue's answer is slow: the second item's comes back first.
+        await page.route((u) => u.pathname === '/api/desktop/windows', async (r) => {
+          if (armed) {
+            armed = false;
+            await new Promise((done) => setTimeout(done, 600));
+          }
+          await r.continue();
+        });
+        await page.route((u) => u.pathname === '/api/desktop/launch', async (r) => {
+          launches.push((r.request().postDataJSON() as { appId: string }).appId);
+          await r.fulfill({ json: { success: true } });
+        });
+      },
+    });
+    await poll(() => launches.length, { timeout: 10000 }).toBe(2);
+    expect(launches).toEqual(['rinsel', 'fennick']);
+  });
+
   it('Alt+Tab and Alt+Shift+Tab never reach the page', async () => {
     const p = await dp.open({ beforeLoad: (page) => stubOthers(page) });
     await p.eval(`document.addEventListener('keydown', (e) => { if (e.key === 'Tab') window.__stub.push('tab:' + e.altKey); })`);
@@ -211,5 +239,40 @@ describe('a second start', () => {
     await q.page.click('#launcher-btn');
     await q.page.waitForSelector('#desktop-launcher.open');
     expect(await q.eval('ShellElevation._depth')).toBe(1);
+  });
+});
+
+describe('the runtime\'s own page menu', () => {
+  it('never opens on a right-click anywhere, a text field included; a page claims its own targets', async () => {
+    const p = await dp.open({
+      beforeLoad: async (page) => {
+        // Registered before the page's scripts: it sees each right-click's final state.
+        await page.addInitScript(`window.__menus = [];
+          addEventListener('contextmenu', (e) => setTimeout(() => window.__menus.push(e.defaultPrevented)), true);`);
+      },
+    });
+    const claimed: string[] = [];
+    await p.page.exposeFunction('__claimed', (id: string) => { claimed.push(id); });
+    // What the wallpaper module does for the bare desktop.
+    await p.eval(`window[Symbol.for('velmo.pageMenu')].claim(
+      (t) => t === document.body || t.id === 'desktop-wallpaper', (e) => window.__claimed(e.target.id || e.target.tagName))`);
+    const rightClick = async (x: number, y: number) => {
+      const before = await p.eval<number>('window.__menus.length');
+      await p.page.mouse.click(x, y, { button: 'right' });
+      await p.page.waitForFunction(`window.__menus.length > ${before}`);
+    };
+    const bar = (await p.page.locator('#desktop-taskbar').boundingBox())!;
+    const clock = (await p.page.locator('#taskbar-clock').boundingBox())!;
+    await rightClick(300, 200); // the wallpaper
+    await rightClick(bar.x + 4, bar.y + bar.height / 2); // the bar's edge
+    await rightClick(clock.x + 5, clock.y + 5);
+    await p.page.keyboard.press('Control+Space');
+    await p.page.waitForSelector('#search-overlay.visible');
+    const field = (await p.page.locator('#search-input').boundingBox())!;
+    await rightClick(field.x + 20, field.y + 10); // a text field
+    await rightClick(40, 40); // the search overlay's backdrop
+    await p.page.keyboard.press('Escape');
+    expect(await p.eval('window.__menus')).toEqual([true, true, true, true, true]);
+    expect(claimed).toEqual(['desktop-wallpaper']);
   });
 });

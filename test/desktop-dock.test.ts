@@ -330,6 +330,34 @@ describe('dock chrome', () => {
     expect(fit.scale ?? '1').toBe(await p.eval(`document.getElementById('desktop-taskbar').dataset.scale ?? '1'`));
   });
 
+  it('every control of the bar shows its tooltip in the icons\' style, never the runtime\'s own', async () => {
+    const p = await open();
+    // A tray module adds a button with a title after the dock started, and changes it.
+    await p.eval(`(() => { const b = document.createElement('button'); b.id = 'late-btn'; b.className = 'tray-btn'; b.title = 'Volume: 40%';
+      b.textContent = 'v'; document.querySelector('.taskbar-tray').prepend(b); })()`);
+    await p.page.waitForFunction(`!document.getElementById('late-btn').hasAttribute('title')`);
+    await p.eval(`document.getElementById('late-btn').title = 'Volume: 45%'`);
+    await p.page.waitForFunction(`!document.getElementById('late-btn').hasAttribute('title')`);
+    expect(await p.eval(`document.querySelectorAll('#desktop-taskbar [title]').length`)).toBe(0);
+
+    const look = (sel: string) => p.eval<string[]>(`(() => { const s = getComputedStyle(document.querySelector(${JSON.stringify(sel)}));
+      return [s.backgroundColor, s.borderRadius, s.fontSize, s.fontWeight, s.boxShadow, s.borderTopColor]; })()`);
+    for (const [control, text] of [['#taskbar-trash-btn', 'Trash'], ['#launcher-btn', 'App Launcher'], ['#late-btn', 'Volume: 45%']]) {
+      await p.page.hover(control);
+      await p.page.waitForSelector('#dock-tooltip.visible');
+      expect(await p.page.textContent('#dock-tooltip')).toBe(text);
+      const tip = await p.page.locator('#dock-tooltip').boundingBox();
+      const box = await p.page.locator(control).boundingBox();
+      expect(Math.abs(tip!.x + tip!.width / 2 - (box!.x + box!.width / 2))).toBeLessThan(2);
+      expect(tip!.y + tip!.height).toBeLessThan(box!.y);
+      await p.page.mouse.move(5, 5);
+      await p.page.waitForSelector('#dock-tooltip:not(.visible)', { state: 'attached' });
+    }
+    await p.page.hover('#taskbar-icon-fennick');
+    await p.page.waitForFunction(`getComputedStyle(document.querySelector('#taskbar-icon-fennick .taskbar-tooltip')).opacity === '1'`);
+    expect(await look('#dock-tooltip')).toEqual(await look('#taskbar-icon-fennick .taskbar-tooltip'));
+  });
+
   it('the trash shows full only when the service says so and opens the trash folder in the file explorer', async () => {
     const files = join(dp.service.home, '.local', 'share', 'Trash', 'files');
     mkdirSync(files, { recursive: true });

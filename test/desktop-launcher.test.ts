@@ -30,6 +30,9 @@ beforeEach(async () => {
   rmSync(layoutFile, { force: true });
 });
 
+/** A box on the page, as playwright measures it. */
+interface Box { x: number; y: number; width: number; height: number }
+
 /** What the tests read of a tile element (the test build has no DOM types). */
 interface Tile { dataset: Record<string, string | undefined> }
 
@@ -304,6 +307,13 @@ describe('search field and keys', () => {
     await name.fill('   ');
     await name.press('Enter');
     await poll(() => saved()?.items[1]?.name).toBe('Untitled');
+
+    // The tile follows the name at once, without another opening; the panel stays open.
+    await name.fill('Work & play');
+    await name.press('Enter');
+    expect(await d.page.textContent(`${folderTile('f-mine')} .launcher-item-name`)).toBe('Work & play');
+    expect(await d.page.getAttribute(folderTile('f-mine'), 'title')).toBe('Work & play');
+    expect(await d.page.$('.launcher-folder-panel[data-folder-id="f-mine"]')).not.toBeNull();
   });
 });
 
@@ -416,6 +426,28 @@ describe('drag and drop', () => {
     expect(await d.page.$('.launcher-folder-panel-grid .launcher-placeholder')).not.toBeNull();
     await d.page.mouse.up();
     await poll(() => saved()?.items.find((i) => i.id === 'f-one')?.items).toEqual(['lunden', 'fennick', 'tavik']);
+  });
+
+  it.each([
+    ['below the folder panel', (b: Box, v: { width: number; height: number }) => ({ x: b.x + b.width / 2, y: Math.min(v.height - 20, b.y + b.height + 40) })],
+    ['beside the grid, left of the panel', (b: Box) => ({ x: Math.max(8, b.x - 40), y: b.y + b.height / 2 })],
+  ])('drops an application taken from a folder %s at the end of the root', async (_where, at) => {
+    const root = [...apps('brammel', 'fennick', 'lunden'), { type: 'folder', id: 'f-two', name: 'Two', items: ['rinsel', 'tavik'] }, ...apps('pellory'), other];
+    writeLayout(root);
+    const { d } = await open();
+    await openLauncher(d.page);
+    await d.page.click(folderTile('f-two'));
+    await startDrag(d.page, panelTile('tavik'));
+    const panel = (await d.page.locator('.launcher-folder-panel').boundingBox())!;
+    const p = at(panel, d.page.viewportSize()!);
+    await d.page.mouse.move(p.x, p.y, { steps: 12 });
+    await d.page.waitForTimeout(300);
+    expect(await d.page.$('.launcher-grid > .launcher-placeholder + .launcher-grid-tail')).not.toBeNull();
+    await d.page.mouse.up();
+    const after = ['brammel', 'fennick', 'lunden', 'folder:f-two', 'pellory', `folder:${OTHER}`, 'tavik'];
+    await poll(() => rootOrder(d.page)).toEqual(after);
+    await poll(savedRoot).toEqual(after);
+    expect(saved()?.items.find((i) => i.id === 'f-two')?.items).toEqual(['rinsel']);
   });
 
   it('keeps a drag made on the previous grid while the opening still loads, and draws the fresh data after the drop', async () => {

@@ -196,6 +196,22 @@ describe('the page\'s own lock', () => {
     await poll(() => d.eval<boolean>('ModeShell.isOpen()')).toBe(true);
       });
 
+  it('a shortcut held with Super types nothing into the password', async () => {
+    const { d } = await open();
+    const page = d.page;
+    await d.fireBridge('onEdgeAction', { kind: 'power', action: 'lock' });
+    await layerShown(page);
+    await poll(() => page.evaluate('document.activeElement && document.activeElement.id')).toBe('lock-password');
+    // As an X session delivers Super+M: the Meta modifier with the key's text.
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: 'm', code: 'KeyM', text: type === 'keyDown' ? 'm' : undefined, modifiers: 4, windowsVirtualKeyCode: 77 });
+    }
+    await page.keyboard.type('ab');
+    expect(await page.inputValue('#lock-password')).toBe('ab');
+    expect(await d.eval<boolean>('ModeShell.isOpen()')).toBe(false);
+  });
+
   it('a lock closes the mode dialog and answers a pending confirmation with no', async () => {
     const { d, reqs } = await open();
     const page = d.page;

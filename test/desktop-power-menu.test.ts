@@ -47,7 +47,8 @@ describe('power menu', () => {
     const { d, reqs } = await open();
     const page = d.page;
     expect(await page.textContent('#user-menu-btn')).toBe('MA');
-    expect(await page.getAttribute('#user-menu-btn', 'title')).toBe('mary.ann');
+    // The dock takes a control's title over into its own tooltip.
+    expect(await page.getAttribute('#user-menu-btn', 'data-tooltip')).toBe('mary.ann');
     expect(await page.getAttribute('#user-menu-btn', 'aria-label')).toBe('mary.ann');
     expect(await page.$eval('#taskbar-tray', (t) => t.lastElementChild?.id)).toBe('user-menu-btn');
 
@@ -94,7 +95,7 @@ describe('power menu', () => {
     const { d } = await open();
     await openMenu(d.page);
     expect(await d.page.textContent('.power-menu-name')).toBe(username);
-    expect(await d.page.getAttribute('#user-menu-btn', 'title')).toBe(username);
+    expect(await d.page.getAttribute('#user-menu-btn', 'data-tooltip')).toBe(username);
     expect(await d.page.$$('#taskbar-tray img, #power-menu-panel img')).toHaveLength(0);
     expect(await d.eval('window.__injected')).toBeUndefined();
       });

@@ -17,7 +17,7 @@ describe('search', () => {
     expect(apps.rows.map((r) => [r.title, r.subtitle, r.icon])).toEqual([
       ['Lunden', 'Velmo app', { kind: 'image', appId: 'lunden' }],
       ['GIMP', 'App', { kind: 'glyph', name: 'palette' }],
-      ['X', 'App', { kind: 'glyph', name: 'apps' }],
+      ['X', 'App', { kind: 'glyph', name: 'deployed_code' }],
     ]);
     expect(notes.rows[0].subtitle).toHaveLength(70);
     expect(notes.rows[1]).toMatchObject({ title: 'Untitled', subtitle: '' });

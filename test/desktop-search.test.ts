@@ -175,9 +175,13 @@ describe('search overlay', () => {
       await page.route('**/api/desktop/search?*', async (route) => {
         if (fail) return route.abort();
         const q = new URL(route.request().url()).searchParams.get('q');
-        const response = await route.fetch();
-        if (q === 'ri') await new Promise((r) => setTimeout(r, 1500));
-        await route.fulfill({ response });
+        try {
+          const response = await route.fetch();
+          if (q === 'ri') await new Promise((r) => setTimeout(r, 1500));
+          await route.fulfill({ response });
+        } catch {
+          // The page was closed while a held answer waited: nobody is left to answer.
+        }
       });
     });
     await showSearch(d.page);

@@ -86,4 +86,30 @@ describe('shell elevation', () => {
     expect(log).toEqual(['restore []']);
     expect(core._depth).toBe(0);
   });
+
+  it('an opening holds the windows down across the close that starts it; settled waits for the restore', async () => {
+    const r = rig();
+    // From the plain desktop nothing is held and nothing minimised.
+    expect(r.core.hold()).toBeNull();
+    expect(r.log).toEqual([]);
+
+    await r.hold();
+    r.core.release(); // the overlay closes...
+    const letGo = r.core.hold(); // ...and, in the same turn, what it opens holds on
+    expect(letGo).not.toBeNull();
+    await r.turn();
+    expect(r.log).toEqual(['minimize']);
+    letGo!();
+    letGo!(); // lets go once
+    let settled = false;
+    void r.core.settled().then(() => { settled = true; });
+    await r.turn();
+    await r.turn();
+    expect(r.log).toEqual(['minimize', 'restore 0x1,0x2 0x9']);
+    expect(settled).toBe(false);
+    r.answerRestore();
+    await flush();
+    expect(settled).toBe(true);
+    expect(r.core._depth).toBe(0);
+  });
 });

@@ -48,7 +48,7 @@ describe('items', () => {
     ['titled IBus Panel, whatever its icon', { service: 's', id: 'ibus-ui', title: 'IBus Panel', iconName: 'ibus' }, { kind: 'glyph', name: 'keyboard' }],
     ['an icon name, encoded', { service: 's', title: 'Mail', iconName: 'mail unread/x' }, { kind: 'image', src: '/api/desktop/icon/mail%20unread%2Fx', alt: 'Mail' }],
     ['a pixmap', { service: 's', iconPixmap: { width: 1, height: 1, data: 'AAAA' } }, { kind: 'pixmap' }],
-    ['nothing', { service: 's', id: 'x' }, { kind: 'glyph', name: 'apps' }],
+    ['nothing', { service: 's', id: 'x' }, { kind: 'glyph', name: 'deployed_code' }],
   ])('icon of %s', (_n, item, want) => {
     expect(iconChoice(item as TrayItem)).toEqual(want);
   });

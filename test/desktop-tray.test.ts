@@ -213,7 +213,7 @@ describe('background applications', () => {
       await p.page.waitForSelector('.tray-overflow-btn', { timeout: 10000 });
       const slots = await p.page.$$eval('.tray-apps > .tray-btn', (n) => n.map((e) => e.getAttribute('aria-label')));
       expect(slots).toEqual(['Pixels', 'IBus Panel', 'App', 'App 3', 'App 4', '2 more']);
-      expect(await p.eval('[...document.querySelectorAll(".tray-apps .tray-glyph")].map((g) => g.textContent)')).toEqual(['keyboard', 'apps', 'apps', 'apps', 'more_horiz']);
+      expect(await p.eval('[...document.querySelectorAll(".tray-apps .tray-glyph")].map((g) => g.textContent)')).toEqual(['keyboard', 'deployed_code', 'deployed_code', 'deployed_code', 'more_horiz']);
 
       const pixels = await p.eval<number[]>(`new Promise((resolve) => {
         const img = new Image();

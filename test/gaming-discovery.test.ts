@@ -91,6 +91,8 @@ describe('Steam discovery', () => {
     writeFile(join(extra, 'steamapps', 'appmanifest_50.acf'), '"AppState"\n{\n\t"appid"\t""\n\t"name"\t"No id"\n}\n');
     writeFile(join(extra, 'steamapps', 'APPMANIFEST_60.ACF'), '"appid" "60"\n"name" "Beta"\n');
     writeFile(join(extra, 'steamapps', 'appmanifest_x.acf'), '"appid" "70"\n"name" "Not a manifest name"\n');
+    // No Steam app id has more than ten digits: the launch route would refuse it.
+    writeFile(join(extra, 'steamapps', 'appmanifest_80.acf'), '"appid" "12345678901"\n"name" "Too long"\n');
 
     expect(_steamRoots(home)).toEqual([root]);
     const games = _discoverSteamGames(home);
@@ -236,12 +238,12 @@ describe('manual entries, catalogue and the library order', () => {
   });
 
   it('recents come first in their order; unknown and repeated ids are passed over; no tile without Steam', () => {
-    const games = [{ name: 'Twin', exec: 'twin', cover: null }, { name: 'Twin', exec: 'twin', cover: '/b.png' }];
+    const games = [{ name: 'Twin', exec: 'twin', cover: null }, { name: 'Twin', exec: 'twin', cover: '/icons/b.png' }];
     const twin = _manualId(games[0]);
     const { home, dir } = setup({ games }, { ids: ['desktop:gnome-sudoku', 'manual:gone', twin, 'steam:bigpicture', twin, 7, 'steam:5'] });
     const lib = buildLibrary({ home, configDir: dir, catalog, steamInstalled: false });
     expect(lib.map((g) => g.id)).toEqual(['desktop:gnome-sudoku', twin, 'steam:5', 'desktop:aisleriot']);
-    expect(lib[1].cover).toBe('/b.png');
+    expect(lib[1].cover).toBe('/icons/b.png');
   });
 
   it.each([
@@ -263,9 +265,19 @@ describe('manual entries, catalogue and the library order', () => {
   });
 
   it.each([
-    ['/x.png', '/x.png'], ['//evil/x.png', null], ['/\\evil/x.png', null], ['data:image/webp;base64,AA', 'data:image/webp;base64,AA'],
+    ['/icons/x.png', '/icons/x.png'], ['/user-wallpapers/p.png', '/user-wallpapers/p.png'], ['/wallpapers/a/b.jpg', '/wallpapers/a/b.jpg'],
+    ['/api/gaming/cover?path=%2Fh%2Fg.png', '/api/gaming/cover?path=%2Fh%2Fg.png'],
+    ['icons/x.png', '/icons/x.png'], ['/icons/./x.png#top', '/icons/x.png'],
+    // Browsers drop tabs and line breaks: this is another origin.
+    ['/\t/evil.example/t.png', null], ['/\n/evil.example/t.png', null], ['//evil/x.png', null], ['/\\evil/x.png', null],
+    ['http://evil.example/icons/x.png', null], ['http://user@localhost/icons/x.png', null],
+    // Same origin, but no picture.
+    ['/api/desktop/open-queue', null], ['/x.png', null], ['/icons/', null], ['/icons/../api/desktop/open-queue', null],
+    ['/icons/%2e%2e/api/desktop/open-queue', null], ['/icons/..%2fapi', null], ['/api/gaming/coverx', null],
+    ['data:image/webp;base64,AA', 'data:image/webp;base64,AA'], ['a 9 KiB data: image', null],
     ['data:text/html,<b>', null], ['file:///etc/passwd', null], ['javascript:alert(1)', null], [42, null],
-  ])('manual cover %s is kept as %s', (cover, expected) => {
-    expect(safeManualCover(cover)).toBe(expected);
+  ])('manual cover %j is kept as %s', (cover, expected) => {
+    const value = cover === 'a 9 KiB data: image' ? `data:image/png;base64,${'A'.repeat(9000)}` : cover;
+    expect(safeManualCover(value)).toBe(expected);
   });
 });

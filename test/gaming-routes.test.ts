@@ -3,7 +3,7 @@
 // running list: launch rules and answers, refocus, recents, close and end-session, pins,
 // settings, manual entries, and the cover route's refusals.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,7 @@ describe('launch rules', () => {
     [{ id: 42 }, 400, 'id required'],
     [{ id: 'steam:12a' }, 400, 'bad steam id'],
     [{ id: 'steam:' }, 400, 'bad steam id'],
+    [{ id: 'steam:12345678901' }, 400, 'bad steam id'],
     [{ id: 'whatever' }, 400, 'unknown id'],
     [{ id: 'steamshortcut:99' }, 404, 'shortcut not found'],
     [{ id: 'desktop:nope' }, 404, 'unknown desktop game'],
@@ -58,6 +59,11 @@ describe('launch rules', () => {
   ])('%j answers %i %s', async (payload, status, error) => {
     const s = await service();
     expect(await s.post('/api/gaming/launch', payload)).toEqual({ status, json: { success: false, error } });
+  });
+
+  it('an id beyond 1 KiB answers 413', async () => {
+    const s = await service();
+    expect(await s.post('/api/gaming/launch', { id: `manual:${'x'.repeat(1100)}` })).toEqual({ status: 413, json: { success: false, error: 'id is larger than 1 KiB' } });
   });
 
   it('a shortcut with a run-game id but neither Steam nor an exe answers 500', async () => {
@@ -82,6 +88,9 @@ describe('Steam', () => {
     expect(lib.json.games.map((g: { id: string }) => g.id)).toEqual(['steam:bigpicture', 'steam:440']);
     const cover = await s.app.inject({ method: 'GET', url: lib.json.games[1].cover, headers: { host: 'localhost' } });
     expect([cover.statusCode, cover.headers['content-type'], cover.body]).toEqual([200, 'image/jpeg', 'JPEG']);
+    // Served like every picture: a page cannot sniff it into a script, nor run one opened alone.
+    expect(cover.headers['x-content-type-options']).toBe('nosniff');
+    expect(cover.headers['content-security-policy']).toMatch(/^sandbox;/);
 
     expect(await s.post('/api/gaming/launch', { id: 'steam:440' })).toEqual({ status: 200, json: { success: true, kind: 'steam', appid: '440' } });
     const first = await waitFor(async () => (await s.get('/api/gaming/running')).json.running[0], 5000, 'the Steam entry');
@@ -229,6 +238,39 @@ describe('manual games and the running list', () => {
     const legacy = await s.post('/api/gaming/launch', { id: 'manual:3' });
     started.push(legacy.json.pid);
     expect(s.running.get(legacy.json.pid)).toMatchObject({ id: 'manual:3', name: 'Four' });
+    // Only what started is a recent launch.
+    expect(JSON.parse(readFileSync(join(s.dir, 'gaming-recents.json'), 'utf8'))).toEqual({ ids: ['manual:3'] });
+  });
+
+  it('a Steam launch that neither steam nor xdg-open could start is no recent launch', async () => {
+    const s = await service({ steam: false, programs: { xdgOpen: join(tempDir(), 'no-xdg-open') } });
+    expect(await s.post('/api/gaming/launch', { id: 'steam:70' })).toEqual({ status: 200, json: { success: true, kind: 'steam', appid: '70' } });
+    expect(existsSync(join(s.dir, 'gaming-recents.json'))).toBe(false);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("another user's Steam is never listed as ours", async () => {
+    // pgrep runs for real, through a wrapper that notes its arguments.
+    const log = join(tempDir(), 'pgrep.log');
+    const pgrep = join(tempDir(), 'pgrep');
+    writeFileSync(pgrep, `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\nexec pgrep "$@"\n`);
+    chmodSync(pgrep, 0o755);
+    // The service takes a user of its own with no processes: every steam process on the
+    // machine (the other user's here, other tests' fakes) belongs to someone else.
+    const s = await service({ programs: { pgrep }, uid: 4242 });
+    // Another user's process named steam; this user's fake steam exits without becoming one.
+    const proc = tempDir('velmo-other-steam-');
+    chmodSync(proc, 0o755);
+    writeFileSync(join(proc, 'steam'), readFileSync('/bin/sleep'));
+    chmodSync(join(proc, 'steam'), 0o755);
+    const other = spawn(join(proc, 'steam'), ['30'], { uid: 65534, gid: 65534, stdio: 'ignore', cwd: '/' });
+    started.push(other.pid!);
+    s.bin.addScript('steam', '#!/bin/sh\nexit 0\n');
+    await waitFor(() => { try { return readFileSync(`/proc/${other.pid}/comm`, 'utf8').trim() === 'steam'; } catch { return false; } }, 5000, 'the other steam');
+
+    await s.post('/api/gaming/launch', { id: 'steam:440' });
+    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').trim().split('\n').length === 6, 10000, 'six Steam look-ups');
+    expect(readFileSync(log, 'utf8').split('\n')[0]).toBe('-u 4242 -x steam');
+    expect(s.running.list()).toEqual([]);
   });
 
   it('catalogue games and programs start through the desktop-entry starter; recents keep 40, newest first, no repeats', async () => {
@@ -299,6 +341,39 @@ describe('pins, settings and manual entries', () => {
       apps: [{ name: 'Tool Box', exec: '"/opt/my tools/Tool Box" --x', cover: null }], note: 'keep',
     });
     expect((await s.get('/api/gaming/apps')).json.apps[0]).toMatchObject({ id: one.json.id, name: 'Tool Box' });
+  });
+});
+
+describe('bounds of what the gaming files take', () => {
+  it.each([
+    ['/api/gaming/manual', { section: 'games', name: 'Big', exec: `run ${'x'.repeat(7 * 1024 * 1024)}` }, 413, { success: false, error: 'exec is larger than 4 KiB' }],
+    ['/api/gaming/manual', { section: 'apps', name: 'n'.repeat(1025), exec: 'run' }, 413, { success: false, error: 'name is larger than 1 KiB' }],
+    ['/api/gaming/pins/toggle', { section: 'games', id: 'p'.repeat(1025) }, 413, { error: 'id is larger than 1 KiB' }],
+  ])('%s case %# answers %i and writes nothing', async (url, payload, status, json) => {
+    const s = await service();
+    expect(await s.post(url, payload)).toEqual({ status, json });
+    for (const f of ['gaming-games.json', 'gaming-apps.json']) expect(existsSync(join(s.dir, f))).toBe(false);
+  });
+
+  it('at most 256 manual entries and 256 pins a section; an entry already stored and an unpin still go through', async () => {
+    const s = await service();
+    const games = Array.from({ length: 256 }, (_, i) => ({ name: `G${i}`, exec: `g${i}`, cover: null }));
+    writeGames(s, games);
+    expect(await s.post('/api/gaming/manual', { section: 'games', name: 'One more', exec: 'more' })).toEqual({ status: 400, json: { success: false, error: 'at most 256 games' } });
+    expect((await s.post('/api/gaming/manual', { section: 'games', name: 'G3', exec: 'g3' })).json).toEqual({ success: true, id: _manualId(games[3]) });
+    expect((await s.post('/api/gaming/manual', { section: 'apps', name: 'App', exec: 'app' })).json.success).toBe(true);
+
+    const ids = Array.from({ length: 256 }, (_, i) => `steam:${i}`);
+    writeFile(join(s.dir, 'gaming-pins.json'), JSON.stringify({ games: ids, apps: [] }));
+    expect(await s.post('/api/gaming/pins/toggle', { section: 'games', id: 'steam:999' })).toEqual({ status: 400, json: { error: 'at most 256 pins in a section' } });
+    expect((await s.post('/api/gaming/pins/toggle', { section: 'games', id: 'steam:0' })).json.pins.games).toHaveLength(255);
+    expect((await s.post('/api/gaming/pins/toggle', { section: 'apps', id: 'pad' })).json.pins.apps).toEqual(['pad']);
+  });
+
+  it('a hand-edited record beyond the bounds is not listed; the others are', async () => {
+    const s = await service({ steam: false });
+    writeGames(s, [{ name: 'Huge', exec: `run ${'x'.repeat(5000)}` }, { name: 'n'.repeat(2000), exec: 'b' }, { name: 'Fine', exec: 'fine' }]);
+    expect((await s.get('/api/gaming/library')).json.games.map((g: { name: string }) => g.name)).toEqual(['Fine']);
   });
 });
 

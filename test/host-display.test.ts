@@ -66,6 +66,15 @@ describe('fitting the shell window', () => {
     expect(win.scripts[0]).toContain('"50.00%"');
   });
 
+  it('one display, a full-screen window already at the box: left alone, anchors on the page', () => {
+    const rt = new FakeRuntime();
+    rt.screen.displays = LAYOUTS.one;
+    const win = rt.createWindow({ x: 0, y: 0, width: 1920, height: 1080, fullscreen: true });
+    syncDisplayBounds(win, rt.screen);
+    expect(win.calls).toEqual([]);
+    expect(win.scripts[0]).toContain('"50.00%"');
+  });
+
   it('one display, window not full screen: stays a plain window', () => {
     const { rt, win } = setUp(LAYOUTS.one, false);
     syncDisplayBounds(win, rt.screen);

@@ -1,5 +1,5 @@
 // The built shell host with Debian's Chromium under Xvfb and KWin, with its real service.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,7 +45,8 @@ setInterval(() => fetch('/desktop/close-now.txt').then((r) => { if (r.ok) window
       // The first load reserves 88 px along the whole screen (1280 wide).
       const strut = await waitFor(async () => {
         const out = await xprop(d, win.id, '_NET_WM_STRUT', '_NET_WM_STRUT_PARTIAL');
-        return out.includes('_NET_WM_STRUT(CARDINAL) = 0, 0, 0, 88') ? out : null;
+        // The two properties are written one after the other: wait for both.
+        return out.includes('_NET_WM_STRUT(CARDINAL) = 0, 0, 0, 88') && out.includes('_NET_WM_STRUT_PARTIAL(CARDINAL)') ? out : null;
       }, 10000, 'the dock strut');
       expect(strut).toContain('_NET_WM_STRUT_PARTIAL(CARDINAL) = 0, 0, 0, 88, 0, 0, 0, 0, 0, 0, 0, 1279');
       expect(JSON.parse(readFileSync(join(host.home, '.velmo-desktop', 'state.json'), 'utf8')).port).toBe(19000);
@@ -208,9 +209,11 @@ else window.__velmoBoot = { step: 'done', ready: true, failed: [] };`);
   }, 60000);
 
   it('a display that is gone: the failed X connection is in the launch log', async () => {
-    const gone = await startDesktop({ wm: 'none', dbus: false });
-    const display = gone.display;
-    await gone.stop();
+    // A display number no Xvfb picks (they take the lowest free one): a display freed by
+    // a test of its own could be taken at once by another test's server running beside it.
+    let n = 40000 + Math.floor(Math.random() * 20000);
+    while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
+    const display = `:${n}`;
     const host = spawnHost(d, { port: await freePort(), env: { DISPLAY: display } });
     try {
       const line = await host.waitForLine(/^X connection to \S+ failed: /, 20000);

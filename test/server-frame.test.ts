@@ -201,7 +201,7 @@ describe('bodies, cache header and fall-backs', () => {
   });
 
   it.each([
-    ['/gaming/library', 'Velmo Gaming'],
+    ['/gaming/library', 'Gaming'],
     ['/agent/x', 'Assistant Mode'],
     ['/desktop/anything', 'Velmo System'],
     ['/elsewhere', 'Velmo System'],

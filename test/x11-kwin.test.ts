@@ -37,5 +37,6 @@ describe('on KWin', () => {
     expect(await waitForStates(d, [a.id, b.id], 'Normal')).toEqual(['Normal', 'Normal']);
     expect(await m.focusWindow(a.id)).toEqual({ ok: true });
     await waitFor(async () => (await activeWindow(d)) === norm(a.id), 3000, 'xterm focused on KWin');
+    m.close();
   });
 });

@@ -1,9 +1,10 @@
 // The text formats of wmctrl and xprop, as the real programs print them.
 import { describe, expect, it } from 'vitest';
 import {
-  _intOr, isShellClass, normalizeWindowId, parseClientList, parseDesktopValue, parseWmClass, parseWorkspaceLine,
-  parseXpropProps, splitListingRest, validWindowId, wmctrlParseLpLine,
-} from '../src/server/x11/x11-windows.js';
+  parseClientList, parseDesktopValue, parseWmClass, parseWorkspaceLine, parseXpropProps, splitListingRest, wmctrlParseLpLine,
+} from '../src/server/x11/x11-parse.js';
+import { normalizeWindowId, validWindowId } from '../src/shared/windows.js';
+import { _intOr, isShellClass } from '../src/server/x11/x11-windows.js';
 
 describe('window ids', () => {
   it.each([

@@ -45,7 +45,7 @@ describe('windows and workspaces', () => {
     const logo = await open('xlogo');
     await d.exec('xprop', ['-id', logo.id, '-f', 'WM_NAME', '8s', '-set', 'WM_NAME', '']);
     // The plain listing form: the class column would stand in for an empty title.
-    const { call } = makeApp({ x11: { programs: { wmctrl: failingWmctrl(['classList']) } } });
+    const { call } = makeApp({ x11: { xReads: false, programs: { wmctrl: failingWmctrl(['classList']) } } });
     const bg = await call('GET', '/api/gaming/background-apps');
     expect(bg.body.apps).toEqual([{ id: logo.id, name: 'Unknown', wmclass: 'xlogo.XLogo' }]);
   });

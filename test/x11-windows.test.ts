@@ -1,6 +1,6 @@
 // The X11 window module against a real X server and window manager (Xvfb + openbox) with
 // real test windows.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Desktop } from './support/desktop.js';
 import {
   activeWindow, closeTestWindow, currentDesktop, failingWmctrl, isMinimised, norm, openboxDesktopPerFile, setTitle, waitForStates, wmState, xprop,
@@ -10,7 +10,13 @@ import { X11Windows, type X11Options } from '../src/server/x11/x11-windows.js';
 
 let d: Desktop;
 const open = openboxDesktopPerFile((desktop) => { d = desktop; }, { resetWorkspace: true });
-const x11 = (extra: X11Options = {}) => new X11Windows({ env: d.env, ...extra });
+const made: X11Windows[] = [];
+const x11 = (extra: X11Options = {}) => {
+  const m = new X11Windows({ env: d.env, ...extra });
+  made.push(m);
+  return m;
+};
+afterEach(() => { for (const m of made.splice(0)) m.close(); });
 
 describe('listing', () => {
   it('lists other windows with class and title, and leaves out the shell\'s own by class and by process', async () => {
@@ -47,9 +53,9 @@ describe('listing', () => {
   it('falls back to wmctrl -lp, with the class from xprop or empty without xprop', async () => {
     const term = await open('xterm', { title: 'plain form' });
     const wrapped = failingWmctrl(['classList']);
-    const withXprop = (await x11({ programs: { wmctrl: wrapped } }).listManagedWindows()).find((w) => w.id === term.id);
+    const withXprop = (await x11({ xReads: false, programs: { wmctrl: wrapped } }).listManagedWindows()).find((w) => w.id === term.id);
     expect(withXprop).toEqual({ id: term.id, title: 'plain form', pid: term.pid, wmclass: 'xterm.XTerm', desktop: 0 });
-    const noXprop = (await x11({ programs: { wmctrl: wrapped, xprop: 'velmo-no-such-xprop' } }).listManagedWindows()).find((w) => w.id === term.id);
+    const noXprop = (await x11({ xReads: false, programs: { wmctrl: wrapped, xprop: 'velmo-no-such-xprop' } }).listManagedWindows()).find((w) => w.id === term.id);
     expect(noXprop).toMatchObject({ title: 'plain form', wmclass: '' });
   });
 
@@ -162,7 +168,7 @@ describe('minimise all and restore', () => {
     await waitForStates(d, [hidden.id], 'Iconic');
     await waitFor(async () => (await xprop(d, elsewhere.id, '_NET_WM_DESKTOP')).includes('= 1'), 3000, 'moved');
 
-    const m = x11({ programs: { wmctrl: failingWmctrl(['list']) } });
+    const m = x11({ xReads: false, programs: { wmctrl: failingWmctrl(['list']) } });
     const r = await m.minimizeAllNonShell();
     expect(r).toEqual({ success: true, ids: [norm(term.id)], desktopId: null });
     expect(await waitForStates(d, [term.id], 'Iconic')).toEqual(['Iconic']);
@@ -177,7 +183,7 @@ describe('minimise all and restore', () => {
     const there = await open('xlogo');
     await d.exec('wmctrl', ['-i', '-r', there.id, '-t', '3']);
     await waitFor(async () => (await xprop(d, there.id, '_NET_WM_DESKTOP')).includes('= 3'), 3000, 'moved');
-    const r = await x11({ programs: { wmctrl: failingWmctrl(['desktops']) } }).minimizeAllNonShell();
+    const r = await x11({ xReads: false, programs: { wmctrl: failingWmctrl(['desktops']) } }).minimizeAllNonShell();
     expect(r.success && r.ids.map(norm).sort()).toEqual([here.id, there.id].map(norm).sort());
   });
 

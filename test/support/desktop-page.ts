@@ -87,6 +87,9 @@ export async function startDesktopService(options: DesktopServiceOptions = {}): 
     publicDir: PUBLIC_DIST,
     catalogScan: { appDirs: [appDir], iconDirs: [], devTree: false },
     x11: { env },
+    // The update check would run this machine's own package tools at every page start; a
+    // platform it does not check answers the neutral status. Tests of the check pass their own.
+    updateCheck: { platform: 'aix' },
     ...options.service,
   } as ServiceOptions);
   await app.listen({ host: '127.0.0.1', port: 0 });

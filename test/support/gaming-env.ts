@@ -39,17 +39,42 @@ export interface GamingServiceOptions {
   uid?: number;
 }
 
+export interface FakeSteam {
+  /** argv of each fake Steam start (and its pid). */
+  calls(): Array<{ argv: string[]; pid: number }>;
+  /** Ends every process the fake Steam left. */
+  cleanup(): void;
+}
+
+/**
+ * Puts a fake `steam` into a fake-program folder: it records its argv and then becomes a
+ * process named `steam` (a copy of sleep), so `pgrep -x steam` finds it as it finds Steam.
+ */
+export function installFakeSteam(bin: FakeBin): FakeSteam {
+  const steamLog = join(bin.dir, '.log', 'steam.argv');
+  const proc = join(bin.dir, '.steam-proc');
+  mkdirSync(proc, { recursive: true });
+  writeFileSync(join(proc, 'steam'), readFileSync('/bin/sleep'));
+  chmodSync(join(proc, 'steam'), 0o755);
+  bin.addScript('steam', `#!/bin/sh\nprintf '%s\\n' "$$ $*" >> ${JSON.stringify(steamLog)}\nexec ${JSON.stringify(join(proc, 'steam'))} 30\n`);
+  const calls = () => (existsSync(steamLog) ? readFileSync(steamLog, 'utf8').split('\n').filter(Boolean).map((l) => {
+    const [pid, ...argv] = l.split(' ');
+    return { pid: Number(pid), argv };
+  }) : []);
+  return {
+    calls,
+    cleanup() {
+      for (const c of calls()) {
+        try { process.kill(c.pid, 'SIGKILL'); } catch { /* gone */ }
+      }
+    },
+  };
+}
+
 export async function gamingService(options: GamingServiceOptions = {}): Promise<GamingService> {
   const bin = new FakeBin();
   const home = tempDir('velmo-gaming-home-');
-  const steamLog = join(bin.dir, '.log', 'steam.argv');
-  if (options.steam !== false) {
-    const proc = join(bin.dir, '.steam-proc');
-    mkdirSync(proc, { recursive: true });
-    writeFileSync(join(proc, 'steam'), readFileSync('/bin/sleep'));
-    chmodSync(join(proc, 'steam'), 0o755);
-    bin.addScript('steam', `#!/bin/sh\nprintf '%s\\n' "$$ $*" >> ${JSON.stringify(steamLog)}\nexec ${JSON.stringify(join(proc, 'steam'))} 30\n`);
-  }
+  const steam = options.steam !== false ? installFakeSteam(bin) : null;
   bin.add('xdg-open');
   const env = { ...options.env, PATH: bin.path(options.env?.PATH ?? process.env.PATH) };
   const running = new RunningList();
@@ -69,19 +94,14 @@ export async function gamingService(options: GamingServiceOptions = {}): Promise
     try { json = res.json(); } catch { json = null; }
     return { status: res.statusCode, json };
   };
-  const steamCalls = () => (existsSync(steamLog) ? readFileSync(steamLog, 'utf8').split('\n').filter(Boolean).map((l) => {
-    const [pid, ...argv] = l.split(' ');
-    return { pid: Number(pid), argv };
-  }) : []);
+  const steamCalls = () => steam?.calls() ?? [];
   return {
     ...s, bin, running, dir: join(home, '.velmo-desktop'),
     get: (url) => call('GET', url),
     post: (url, payload) => call('POST', url, payload),
     steamCalls,
     cleanup() {
-      for (const c of steamCalls()) {
-        try { process.kill(c.pid, 'SIGKILL'); } catch { /* gone */ }
-      }
+      steam?.cleanup();
       void s.app.close();
     },
   };

@@ -3,12 +3,9 @@
 // (_MOTIF_WM_HINTS, _NET_WM_STATE, WM_HINTS), withdraw and map windows, send the window
 // manager's client messages, read the pointer and hear it move, grab keys and hear the
 // screen change.
-import { createRequire } from 'node:module';
-import * as net from 'node:net';
-import type { Duplex } from 'node:stream';
-import { connectAbstract } from './abstract-socket.js';
+import { openXDisplay } from '../../../src/lib/x11-connect.js';
 
-const require = createRequire(import.meta.url);
+export { localDisplaySocket } from '../../../src/lib/x11-connect.js';
 
 type XClient = any;
 
@@ -75,42 +72,11 @@ export class X11 {
     X.on('error', () => {});
   }
 
-  /**
-   * Connects to the display. A local display is reached like Xlib does: the socket file
-   * first, then the abstract socket of the same name (a server started with its socket
-   * folder out of reach, or a session whose /tmp is its own, has only that one). The file
-   * comes first: its folder's permissions say who may serve there, while any local user
-   * may bind an abstract name that the server does not hold.
-   */
+  /** Connects to the display (its socket file, else its abstract socket). */
   static async connect(display: string | undefined): Promise<X11> {
-    const x11 = require('x11');
-    const name = display ?? '';
-    const local = localDisplaySocket(name);
-    let stream: Duplex | undefined;
-    if (local) {
-      stream = await connectLocal(local, CONNECT_TIMEOUT_MS).catch((err: Error) => {
-        throw new Error(`no X server at ${name} (${local} or its abstract socket): ${err.message}`);
-      });
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stream?.destroy();
-        reject(new Error(`no answer from X display ${name}`));
-      }, CONNECT_TIMEOUT_MS);
-      // With a stream of its own the client still reads the cookie from the Xauthority
-      // file when `auth` is given as undefined (left out, it would send none).
-      const options = stream ? { display: name, stream, auth: undefined } : { display: name };
-      x11.createClient(options, (err: unknown, dpy: any) => {
-        clearTimeout(timer);
-        if (err) {
-          stream?.destroy();
-          reject(err instanceof Error ? err : new Error(String(err)));
-          return;
-        }
-        const screen = dpy.screen[0];
-        resolve(new X11(dpy.client, screen.root, screen.pixel_width, screen.pixel_height, dpy.min_keycode, dpy.max_keycode));
-      });
-    });
+    const dpy = await openXDisplay(display ?? '', CONNECT_TIMEOUT_MS);
+    const screen = dpy.screen[0];
+    return new X11(dpy.client, screen.root, screen.pixel_width, screen.pixel_height, dpy.min_keycode, dpy.max_keycode);
   }
 
   close(): void {
@@ -356,47 +322,6 @@ export class X11 {
       await call<unknown>((cb) => this.X.GetInputFocus(cb));
     } catch {
       /* the answer does not matter */
-    }
-  }
-}
-
-/**
- * The socket path of a display on this machine (":1", ":1.0", "unix:1", "unix/:1"), or
- * null for a display reached over the network or one that cannot be read.
- */
-export function localDisplaySocket(display: string): string | null {
-  const m = /^(?:unix\/)?(unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
-  return m ? `/tmp/.X11-unix/X${m[2]}` : null;
-}
-
-/** A stream to the socket file `path`. */
-function connectFile(path: string, timeoutMs: number): Promise<Duplex> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(path);
-    const timer = setTimeout(() => socket.destroy(new Error('timed out')), timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      // Until the X client takes the socket over with listeners of its own.
-      socket.on('error', () => {});
-      resolve(socket);
-    });
-    socket.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
-}
-
-/** The socket file of a local display, else its abstract socket; both reasons when neither answers. */
-async function connectLocal(path: string, timeoutMs: number): Promise<Duplex> {
-  try {
-    return await connectFile(path, timeoutMs);
-  } catch (fileErr) {
-    try {
-      return await connectAbstract(path, timeoutMs);
-    } catch (abstractErr) {
-      throw new Error(`${(fileErr as Error).message}; abstract socket: ${(abstractErr as Error).message}`);
     }
   }
 }

@@ -3,6 +3,7 @@
 // desktop and the boot mode. A failed request is never shown: the page stays as it is.
 import { hostBridge } from '../shared/lib/bridge.js';
 import { getJson, postJson } from '../shared/lib/http.js';
+import { pageMenu } from '../shared/lib/page-menu.js';
 import {
   CLOCK_PERIOD_MS, HINT_AFTER_MS, STATUS_OPENING, STATUS_SHOULD_SHOW, bootModeFor, clockTexts, startsInAssistant,
 } from './lib/agent-model.js';
@@ -66,4 +67,6 @@ function start(): void {
   }, () => {});
 }
 
+// The runtime's own page menu (Back, Reload, Inspect) never shows on a shell page.
+pageMenu();
 start();

@@ -9,6 +9,7 @@ import { isPlainObject, safeKeys } from '../../lib/value-guards.js';
 import type { ServiceContext } from '../context.js';
 import { cutText } from '../../lib/text.js';
 import { errorText } from '../../lib/error-text.js';
+import { UPDATE_KINDS, type UpdateKind, type UpdatePrefs as SharedUpdatePrefs } from '../../shared/updates.js';
 
 export const DEFAULT_PINS: readonly string[] = Object.freeze(['fennick', 'pelliro', 'lunden', 'brammel', 'tavik', 'pellory']);
 export const FOLDER_NAME_MAX = 60;
@@ -90,13 +91,11 @@ export function _sanitizeLauncherLayout(layout: unknown): { items: LauncherItem[
 
 // ---- update preferences ------------------------------------------------------------
 
-export const UPDATE_CATEGORIES = ['apt', 'apps', 'reboot'] as const;
-type Category = (typeof UPDATE_CATEGORIES)[number];
-type CategoryTimes = Record<Category, number> & Record<string, unknown>;
+export const UPDATE_CATEGORIES = UPDATE_KINDS;
+type CategoryTimes = Record<UpdateKind, number> & Record<string, unknown>;
 
-export interface UpdatePrefs {
-  enabled: boolean;
-  snoozeUntil: number;
+/** The stored document: fields the service does not know pass through unchanged. */
+export interface UpdatePrefs extends SharedUpdatePrefs {
   lastNotified: CategoryTimes;
   firstSeen: CategoryTimes;
   [key: string]: unknown;

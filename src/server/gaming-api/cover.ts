@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { PICTURE_HEADERS } from '../net-guard.js';
 import { coverFolders } from './discovery.js';
 
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
@@ -60,5 +61,6 @@ export function sendCover(reply: FastifyReply, home: string, requested: unknown)
   const r = openCover(home, requested);
   if (r.status !== 200) return reply.code(r.status).send();
   const stream = fs.createReadStream('', { fd: r.fd, autoClose: true });
-  return reply.type(r.type).header('Content-Length', String(r.size)).send(stream);
+  // Like every picture the service serves: never sniffed, and sandboxed when opened on its own.
+  return reply.headers(PICTURE_HEADERS).type(r.type).header('Content-Length', String(r.size)).send(stream);
 }

@@ -9,31 +9,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readRegularFile } from '../../lib/regular-file.js';
 import type { CatalogEntry } from '../context.js';
-import { readManualRecords, readRecents, type ManualRecord } from './files.js';
+import { fitsText, listedManualRecords, readRecents, type ManualRecord } from './files.js';
 import {
   _acfRead, _parseBinaryVdf, _parseLibraryFolders, _shortcutRunGameId, _vdfField, unsignedAppId, vdfText, type VdfMap,
 } from './vdf.js';
 
+import { COVER_ROUTE, PICTURE_PREFIXES, type GamingAppEntry, type LibraryGame } from '../../shared/gaming.js';
+
+export { COVER_ROUTE, PICTURE_PREFIXES, type GamingAppEntry, type LibraryGame } from '../../shared/gaming.js';
+
 export const BIG_PICTURE_ID = 'steam:bigpicture';
-export const COVER_ROUTE = '/api/gaming/cover';
-
-export interface LibraryGame {
-  id: string;
-  kind: 'manual' | 'steam' | 'desktop';
-  name: string;
-  cover: string | null;
-  exec?: string;
-  steamAppId?: string;
-  appId?: string;
-  sub?: string;
-}
-
-export interface GamingAppEntry {
-  id: string;
-  name: string;
-  icon: string | null;
-  exec: string;
-}
+/** A Steam app id: decimal digits, at most ten (an unsigned 32-bit number). */
+export const STEAM_APP_ID = /^[0-9]{1,10}$/;
 
 export interface SteamShortcut {
   id: string;
@@ -76,14 +63,31 @@ export function coverAddress(file: string): string {
 
 const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp)[;,]/i;
 
+// Covers are resolved as the page's browser would resolve them, against the service's
+// origin (any origin of our own works: only the origin's sameness is compared).
+const SERVICE_ORIGIN = 'http://localhost';
+// An escaped slash, backslash or dot could step out of a folder once the server decodes it.
+const ESCAPED_SEPARATOR = /%(2f|5c|2e)/i;
+
 /**
- * A hand-edited cover kept only when the page can show it without reaching elsewhere: a
- * path on the service's own origin or an inline picture.
+ * A hand-edited cover, kept only when it stays on the service's origin and names one of
+ * its pictures: the cover route, a served picture folder, or an inline picture. The URL
+ * parser resolves it first (it drops tabs and line breaks and folds dot segments, as the
+ * browser does), and the resolved path is what the page gets.
  */
 export function safeManualCover(cover: unknown): string | null {
-  if (typeof cover !== 'string') return null;
-  if (cover.startsWith('/') && !cover.startsWith('//') && !cover.startsWith('/\\')) return cover;
-  return DATA_IMAGE.test(cover) ? cover : null;
+  if (typeof cover !== 'string' || !fitsText('cover', cover)) return null;
+  if (DATA_IMAGE.test(cover)) return cover;
+  let url: URL;
+  try {
+    url = new URL(cover, SERVICE_ORIGIN);
+  } catch {
+    return null;
+  }
+  if (url.origin !== SERVICE_ORIGIN || url.username || url.password || ESCAPED_SEPARATOR.test(url.pathname)) return null;
+  const local = url.pathname + url.search;
+  if (url.pathname === COVER_ROUTE) return local;
+  return PICTURE_PREFIXES.some((p) => url.pathname.startsWith(p) && url.pathname.length > p.length) ? local : null;
 }
 
 const exists = (file: string) => fs.existsSync(file);
@@ -168,7 +172,7 @@ export function _discoverSteamGames(home: string): LibraryGame[] {
       const acf = _acfRead(text);
       const appid = acf.get('appid') ?? '';
       const name = acf.get('name') ?? '';
-      if (!appid || !name || seen.has(appid)) continue;
+      if (!STEAM_APP_ID.test(appid) || !name || seen.has(appid)) continue;
       seen.add(appid);
       const cover = `${appid}_library_600x900.jpg`;
       out.push({ id: `steam:${appid}`, kind: 'steam', steamAppId: appid, name, cover: pictures.has(cover) ? coverAddress(path.join(art, cover)) : null });
@@ -266,8 +270,7 @@ export function catalogueGames(catalog: readonly CatalogEntry[]): LibraryGame[] 
 
 export function manualGames(configDir: string): LibraryGame[] {
   const out: LibraryGame[] = [];
-  for (const r of readManualRecords(configDir, 'games')) {
-    if (typeof r.exec !== 'string' || !r.exec) continue;
+  for (const r of listedManualRecords(configDir, 'games')) {
     out.push({
       id: _manualId(r, 'manual'), kind: 'manual', name: typeof r.name === 'string' && r.name ? r.name : 'Custom',
       exec: r.exec, cover: safeManualCover(r.cover),
@@ -318,8 +321,7 @@ export function buildLibrary(inputs: LibraryInputs): LibraryGame[] {
 /** The pinnable programs: the manual ones in file order, then the catalogue's non-games by name. */
 export function buildApps(configDir: string, catalog: readonly CatalogEntry[]): GamingAppEntry[] {
   const manual: GamingAppEntry[] = [];
-  for (const r of readManualRecords(configDir, 'apps')) {
-    if (typeof r.exec !== 'string' || !r.exec) continue;
+  for (const r of listedManualRecords(configDir, 'apps')) {
     manual.push({ id: _manualId(r, 'manualapp'), name: typeof r.name === 'string' && r.name ? r.name : 'Custom', icon: safeManualCover(r.cover), exec: r.exec });
   }
   const programs = byName(systemEntries(catalog)

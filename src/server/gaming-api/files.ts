@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../../lib/json-file.js';
 import { isPlainObject } from '../../lib/value-guards.js';
+import type { GamingPins, GamingSettings } from '../../shared/gaming.js';
 
 export const GAMES_FILE = 'gaming-games.json';
 export const APPS_FILE = 'gaming-apps.json';
@@ -11,6 +12,27 @@ export const RECENTS_FILE = 'gaming-recents.json';
 export const PINS_FILE = 'gaming-pins.json';
 export const SETTINGS_FILE = 'gaming-settings.json';
 export const RECENTS_MAX = 40;
+
+// Bounds of what the gaming files take. Every request reads them afresh and the library is
+// polled, so one oversized value (a pasted picture, a megabyte command line) would slow
+// every listing and hold the service's other requests; beyond these the routes answer
+// 413 (a value too large) or 400 (too many entries), and a hand-edited value beyond them
+// is passed over when read.
+export const GAMING_TEXT_MAX_BYTES = { name: 1024, exec: 4096, id: 1024, cover: 8192 } as const;
+export const MANUAL_MAX = 256;
+export const PINS_MAX = 256;
+
+export type GamingTextField = keyof typeof GAMING_TEXT_MAX_BYTES;
+
+/** Whether a text fits its field's bound (UTF-8 bytes). */
+export function fitsText(field: GamingTextField, text: string): boolean {
+  return Buffer.byteLength(text) <= GAMING_TEXT_MAX_BYTES[field];
+}
+
+/** The 413 answer's text for a field over its bound. */
+export function tooLargeText(field: GamingTextField): string {
+  return `${field} is larger than ${GAMING_TEXT_MAX_BYTES[field] / 1024} KiB`;
+}
 
 export type JsonFile = { kind: 'missing' } | { kind: 'bad' } | { kind: 'ok'; doc: Record<string, unknown> };
 
@@ -41,13 +63,26 @@ export interface ManualRecord {
   cover?: unknown;
 }
 
+const oversized = (field: GamingTextField, v: unknown) => typeof v === 'string' && !fitsText(field, v);
+
 export function readManualRecords(configDir: string, section: 'games' | 'apps'): ManualRecord[] {
   const list = _readJsonSafe(configDir, section === 'games' ? GAMES_FILE : APPS_FILE, section);
   return list.filter(isPlainObject) as ManualRecord[];
 }
 
+/**
+ * The records a listing shows: with a command line, and with name and command line
+ * within their bounds (a hand-edited record beyond them is passed over).
+ */
+export function listedManualRecords(configDir: string, section: 'games' | 'apps'): Array<ManualRecord & { exec: string }> {
+  return readManualRecords(configDir, section).filter((r): r is ManualRecord & { exec: string } =>
+    typeof r.exec === 'string' && r.exec !== '' && !oversized('exec', r.exec) && !oversized('name', r.name));
+}
+
 export function readRecents(configDir: string): string[] {
-  return _readJsonSafe(configDir, RECENTS_FILE, 'ids').filter((x): x is string => typeof x === 'string');
+  return _readJsonSafe(configDir, RECENTS_FILE, 'ids')
+    .filter((x): x is string => typeof x === 'string' && fitsText('id', x))
+    .slice(0, RECENTS_MAX);
 }
 
 /** Puts an id in front of the recents, without repeats, at most 40. */
@@ -58,9 +93,7 @@ export function _pushRecent(configDir: string, id: string): void {
 
 // ---- settings -----------------------------------------------------------------------
 
-export interface GamingSettings {
-  allowMultipleInstances: boolean;
-}
+export type { GamingPins, GamingSettings } from '../../shared/gaming.js';
 
 export function readGamingSettings(configDir: string): GamingSettings {
   const r = readGamingFile(configDir, SETTINGS_FILE);
@@ -77,10 +110,6 @@ export function writeGamingSettings(configDir: string, patch: Partial<GamingSett
 
 // ---- pins ---------------------------------------------------------------------------
 
-export interface GamingPins {
-  games: string[];
-  apps: string[];
-}
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

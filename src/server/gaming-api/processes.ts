@@ -94,32 +94,37 @@ export class GamingProcesses {
     return startDetached(program, args, { env: this.o.env });
   }
 
-  /** Starts Steam's launch address of an appid or run-game id (through xdg-open without Steam). */
-  async _launchSteamGame(id: string): Promise<void> {
+  /**
+   * Starts Steam's launch address of an appid or run-game id (through xdg-open without
+   * Steam); false when neither program could be started.
+   */
+  async _launchSteamGame(id: string): Promise<boolean> {
     const address = `steam://rungameid/${id}`;
     if (this._isSteamInstalled()) {
       try {
         await this.start(this.programs.steam, [address]);
-        return;
+        return true;
       } catch {
         // Steam could not be started: the desktop's handler of the address may still.
       }
     }
     try {
       await this.start(this.programs.xdgOpen, [address]);
+      return true;
     } catch {
-      // nothing more to try
+      return false;
     }
   }
 
   /**
    * Lists Steam's main process once it is up: the launcher returns no pid of its own and
    * a cold Steam takes a while, so a few tries half a second apart. All Steam titles share
-   * one entry.
+   * one entry. Only this user's Steam: another user's would be listed, and closed, as ours.
    */
   async _registerSteamRunning(): Promise<void> {
+    const uid = String(this.o.uid ?? currentUid());
     for (let i = 0; i < STEAM_TRIES && !this.timers.closed; i++) {
-      const r = await this._run(this.programs.pgrep, ['-x', 'steam']);
+      const r = await this._run(this.programs.pgrep, ['-u', uid, '-x', 'steam']);
       const pid = Number.parseInt(r.out.split('\n')[0] ?? '', 10);
       if (Number.isInteger(pid) && pid > 0) {
         this.o.running.add({ pid, id: 'steam', name: 'Steam', kind: 'steam' });

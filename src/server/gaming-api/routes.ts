@@ -7,11 +7,11 @@ import { errorText } from '../../lib/error-text.js';
 import type { CatalogEntry, ServiceContext } from '../context.js';
 import { sendCover } from './cover.js';
 import {
-  BIG_PICTURE_ID, _discoverSteamShortcuts, _manualId, buildApps, buildLibrary,
+  BIG_PICTURE_ID, STEAM_APP_ID, _discoverSteamShortcuts, _manualId, buildApps, buildLibrary,
 } from './discovery.js';
 import {
-  APPS_FILE, GAMES_FILE, _pushRecent, _writeJson, readGamingFile, readGamingSettings, readManualRecords, readPinsFile,
-  writeGamingSettings, writePins, type GamingPins,
+  APPS_FILE, GAMES_FILE, MANUAL_MAX, PINS_MAX, _pushRecent, _writeJson, fitsText, readGamingFile, readGamingSettings,
+  readManualRecords, readPinsFile, tooLargeText, writeGamingSettings, writePins, type GamingPins,
 } from './files.js';
 import { GamingProcesses, splitCommandLine, type GamingProgramNames } from './processes.js';
 import { currentUid, portListenersAreOwn, runningList, type RunningList } from './running.js';
@@ -153,6 +153,7 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   app.post('/api/gaming/launch', async (request, reply) => {
     const id = body(request).id;
     if (typeof id !== 'string' || !id) return fail(reply, 400, 'id required');
+    if (!fitsText('id', id)) return fail(reply, 413, tooLargeText('id'));
 
     if (!readGamingSettings(dir).allowMultipleInstances) {
       const live = running.prune().find((e) => !e.protected && e.id === id);
@@ -171,14 +172,17 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       }
       return { success: true, ...answer };
     };
+    // A start the system refused (no such program, a line too long for it) answers as
+    // before but is no launch: the recents keep only what really started.
     const steamGame = async (appid: string) => {
-      await procs._launchSteamGame(appid);
+      const ok = await procs._launchSteamGame(appid);
+      if (!ok) return { success: true, kind: 'steam', appid };
       void procs._registerSteamRunning();
       return started({ kind: 'steam', appid });
     };
     const manual = async (exec: string, name: string) => {
       const pid = await procs._spawnManual(exec, id, name);
-      return started(pid === null ? { kind: 'manual' } : { kind: 'manual', pid });
+      return pid === null ? { success: true, kind: 'manual' } : started({ kind: 'manual', pid });
     };
     const catalogue = async (entry: SystemEntry, kind: 'desktop' | 'app') => {
       const r = await spawnSystem(entry);
@@ -202,7 +206,7 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       }
       if (id.startsWith('steam:')) {
         const appid = id.slice('steam:'.length);
-        if (!/^[0-9]+$/.test(appid)) return fail(reply, 400, 'bad steam id');
+        if (!STEAM_APP_ID.test(appid)) return fail(reply, 400, 'bad steam id');
         return await steamGame(appid);
       }
       if (id.startsWith('desktop:')) {
@@ -246,7 +250,9 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     if (section !== 'games' && section !== 'apps') return fail(reply, 400, SECTION_ERROR);
     const exec = typeof b.exec === 'string' ? b.exec.trim() : '';
     if (!exec) return fail(reply, 400, 'exec required');
+    if (!fitsText('exec', exec)) return fail(reply, 413, tooLargeText('exec'));
     let name = typeof b.name === 'string' ? b.name.trim() : '';
+    if (!fitsText('name', name)) return fail(reply, 413, tooLargeText('name'));
     if (!name) name = path.basename(splitCommandLine(exec)[0] ?? '') || 'Custom';
     const [file, prefix] = section === 'games' ? [GAMES_FILE, 'manual'] : [APPS_FILE, 'manualapp'];
     const record = { name, exec, cover: null };
@@ -256,6 +262,7 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const list = Array.isArray(doc[section]) ? (doc[section] as unknown[]) : [];
     const known = list.some((r) => r !== null && typeof r === 'object' && !Array.isArray(r) && _manualId(r, prefix) === id);
     if (!known) {
+      if (list.length >= MANUAL_MAX) return fail(reply, 400, `at most ${MANUAL_MAX} ${section}`);
       try {
         _writeJson(dir, file, { ...doc, [section]: [...list, record] });
       } catch (err) {
@@ -279,11 +286,16 @@ export function mountGamingRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     if (section !== 'games' && section !== 'apps') return reply.code(400).send({ error: SECTION_ERROR });
     const id = b.id;
     if (typeof id !== 'string' || !id) return reply.code(400).send({ error: 'id required' });
+    if (!fitsText('id', id)) return reply.code(413).send({ error: tooLargeText('id') });
     const pins = await readPins();
     const list = pins[section];
     const at = list.indexOf(id);
-    if (at === -1) list.push(id);
-    else list.splice(at, 1);
+    if (at === -1) {
+      if (list.length >= PINS_MAX) return reply.code(400).send({ error: `at most ${PINS_MAX} pins in a section` });
+      list.push(id);
+    } else {
+      list.splice(at, 1);
+    }
     writePins(dir, pins);
     return { success: true, pins };
   });

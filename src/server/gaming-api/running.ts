@@ -8,16 +8,9 @@ import { acceptsSignal, listenersOwned, processUid } from '../../lib/process-fac
 
 export { acceptsSignal, processStartTime, processUid } from '../../lib/process-facts.js';
 
-export type RunningKind = 'steam' | 'manual' | 'desktop' | 'app' | 'service';
+import type { RunningEntry } from '../../shared/gaming.js';
 
-export interface RunningEntry {
-  pid: number;
-  id: string;
-  name: string;
-  kind: RunningKind;
-  startedAt: number;
-  protected?: true;
-}
+export type { RunningEntry, RunningKind } from '../../shared/gaming.js';
 
 export type NewRunningEntry = Omit<RunningEntry, 'startedAt' | 'protected'> & { protected?: boolean };
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../lib/value-guards.js';
 import type { NotificationInput, ServiceContext } from '../context.js';
 import { cutText } from '../../lib/text.js';
+import { NOTE_APP_ID, type NotificationAction, type NotificationEntry } from '../../shared/notifications.js';
 
 export const MAX_NOTIFICATIONS = 50;
 export const TITLE_MAX = 100;
@@ -17,27 +18,14 @@ export const ICON_MAX = 64;
 export const ID_MAX = 128;
 export const DEFAULT_NOTE_ICON = 'notifications';
 
-export type NotificationAction = { kind: 'open-app'; appId: string; deepLink: string | null } | { kind: 'reboot' };
-
-export interface NotificationEntry {
-  id: string | number;
-  title: string;
-  body: string;
-  app: string;
-  icon: string;
-  time: string;
-  read: boolean;
-  action: NotificationAction | null;
-}
-
-const APP_ID = /^[a-z0-9][a-z0-9-]*$/;
+export type { NotificationAction, NotificationEntry };
 
 /** The click action as the pages may act on it, or null. */
 export function _sanitizeNoteAction(action: unknown): NotificationAction | null {
   if (!isPlainObject(action)) return null;
   if (action.kind === 'open-app') {
     const appId = cutText(String(action.appId ?? '').trim(), APP_ID_MAX);
-    if (!APP_ID.test(appId)) return null;
+    if (!NOTE_APP_ID.test(appId)) return null;
     const deepLink = action.deepLink === undefined || action.deepLink === null ? null : cutText(String(action.deepLink), DEEP_LINK_MAX);
     return { kind: 'open-app', appId, deepLink };
   }

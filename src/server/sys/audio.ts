@@ -1,17 +1,21 @@
 // Volume and mute of the default sound output, mute of the default input, through the
 // sound server's command-line client. The tray polls the reads, so they never block the
 // event loop (a broken sound stack can leave pactl hanging until its time-out); the writes
-// are short blocking runs.
+// are short blocking runs. The volume read is kept while the sound server's change events
+// say nothing changed, so the tray's poll starts no program then.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { execAsync } from '../runners.js';
 import { cLocaleEnv, runBlocking } from './sys-run.js';
+import { SoundEvents } from './sound-events.js';
 
 export interface AudioOptions {
   /** The sound server's client (default `pactl`). */
   pactl?: string;
   /** Operating system (default the running one); only Linux has these controls. */
   platform?: NodeJS.Platform;
+  /** First pause before the change events are listened to again after they ended (default 1000 ms). */
+  eventsRetryMs?: number;
 }
 
 declare module '../context.js' {
@@ -51,6 +55,9 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // Whatever a read printed; a failed run prints nothing and the neutral value answers.
   const read = (args: string[]): Promise<string> => execAsync(pactl, args, { env: env() });
   const write = (args: string[]) => runBlocking(pactl, args, { env: env() });
+  const events = new SoundEvents({ pactl, env, retryMs: opts.eventsRetryMs });
+  app.addHook('onClose', async () => events.close());
+  let kept: { mark: number; volume: VolumeState } | null = null;
 
   app.get('/api/desktop/mic', async () => {
     if (!linux) return { success: true, muted: false };
@@ -71,12 +78,18 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/api/desktop/volume', async () => {
     if (!linux) return { success: true, ...UNKNOWN_VOLUME };
+    if (kept && events.holds(kept.mark)) return { success: true, ...kept.volume };
     try {
+      const mark = events.mark();
       const [volume, mute] = await Promise.all([
         read(['get-sink-volume', DEFAULT_SINK]),
         read(['get-sink-mute', DEFAULT_SINK]),
       ]);
-      return { success: true, level: parseVolumePercent(volume) ?? 50, muted: parseMuted(mute) };
+      const level = parseVolumePercent(volume);
+      const answer = { level: level ?? 50, muted: parseMuted(mute) };
+      // Only a real reading is kept, never the neutral answer of a failed one.
+      kept = mark !== null && level !== null && mute.trim() !== '' ? { mark, volume: answer } : null;
+      return { success: true, ...answer };
     } catch {
       return { success: true, ...UNKNOWN_VOLUME };
     }
@@ -85,6 +98,8 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/api/desktop/volume', async (request, reply) => {
     const body = request.body as Record<string, unknown>;
     if (!linux) return { success: true };
+    // The writes hold the event loop, so no read begins between this and them.
+    events.changed();
     if (typeof body.level === 'number' && Number.isFinite(body.level)) {
       const r = write(['set-sink-volume', DEFAULT_SINK, `${clampVolume(body.level)}%`]);
       if (!r.ok) return reply.code(500).send({ error: r.message });

@@ -11,6 +11,7 @@ import type { ServiceContext } from '../context.js';
 import { execAsync } from '../runners.js';
 import { runBlocking } from './sys-run.js';
 import { errorText } from '../../lib/error-text.js';
+import { isOnPath } from '../../lib/program-path.js';
 
 export interface BrightnessOptions {
   /** Default `brightnessctl`. */
@@ -200,9 +201,12 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
     async read() {
       if (!linux) return { level: 100, unavailable: true };
       try {
-        const [cur, max] = await Promise.all([execAsync(brightnessctl, ['get'], run), execAsync(brightnessctl, ['max'], run)]);
-        const viaTool = ratioPercent(parseCount(cur), parseCount(max));
-        if (viaTool !== null) return { level: viaTool };
+        // A brightnessctl that is not installed is not started for each poll.
+        if (isOnPath(brightnessctl, ctx.env)) {
+          const [cur, max] = await Promise.all([execAsync(brightnessctl, ['get'], run), execAsync(brightnessctl, ['max'], run)]);
+          const viaTool = ratioPercent(parseCount(cur), parseCount(max));
+          if (viaTool !== null) return { level: viaTool };
+        }
 
         const bl = backlight();
         if (bl) {

@@ -120,6 +120,8 @@ export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.get('/api/desktop/wifi', async () => {
     try {
+      // A missing nmcli answers as a failed one would, without being started for each poll.
+      if (!hasNmcli(s)) return { success: true, ...summariseNetwork('', '') };
       const [devices, active] = await Promise.all([
         execAsync(s.nmcli, DEVICE_FIELDS, { env: s.env() }),
         execAsync(s.nmcli, ACTIVE_FIELDS, { env: s.env() }),

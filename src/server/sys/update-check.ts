@@ -13,6 +13,7 @@ import type { ServiceContext } from '../context.js';
 import { execFileResult } from '../runners.js';
 import { readUpdatePrefs } from '../apps/stores.js';
 import { errorText } from '../../lib/error-text.js';
+import type { AptStatus, OutdatedApp, RebootStatus, UpdateStatus, VelmoAppsStatus } from '../../shared/updates.js';
 
 export const APP_CODE = 'velmo-desktop';
 
@@ -82,27 +83,7 @@ declare module '../context.js' {
   }
 }
 
-export interface AptStatus {
-  supported: boolean;
-  total: number;
-  security: number;
-  lastUpdate: number | null;
-  unattended: boolean;
-  error?: string;
-}
-
-export interface OutdatedApp { code: string; name: string; installed: string; latest: string }
-
-export interface VelmoAppsStatus { supported: boolean; outdated: OutdatedApp[]; error: string | null }
-
-export interface RebootStatus { required: boolean; packages: string[] }
-
-export interface UpdateStatus {
-  checkedAt: string;
-  apt: AptStatus;
-  velmoApps: VelmoAppsStatus;
-  reboot: RebootStatus;
-}
+export type { AptStatus, OutdatedApp, RebootStatus, UpdateStatus, VelmoAppsStatus };
 
 export type ReleaseDetails =
   | {

@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import type { CaptureEvent } from '../../shared/notifications.js';
 
 export const TOKEN_TTL_MS = 120000;
 export const PURGE_INTERVAL_MS = 60000;
@@ -30,7 +31,7 @@ declare module '../context.js' {
   }
 }
 
-export interface CaptureEvent { previewToken: string; name: string }
+export type { CaptureEvent };
 
 interface TokenEntry { path: string; exp: number }
 

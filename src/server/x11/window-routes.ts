@@ -76,6 +76,7 @@ export function registerWindowRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.addHook('onClose', async () => {
     for (const t of pendingKills) clearTimeout(t);
     pendingKills.clear();
+    x11.close();
   });
 
   const body = (request: { body: unknown }) => request.body as Record<string, unknown>;

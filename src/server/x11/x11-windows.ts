@@ -1,8 +1,11 @@
 // The X11 window module: lists, focuses, closes, minimises and restores the windows of
-// other applications and lists and switches the virtual desktops, by running wmctrl,
-// xdotool and xprop. Every run is an asynchronous child process with its own time-out:
-// the dock polls the window list every 2 s, and a blocking run would hold every other
-// request behind it. Operations answer result objects and never throw to their callers.
+// other applications and lists and switches the virtual desktops. It reads over one X
+// connection that the service keeps (the X reader), so that the dock's poll every 2 s
+// starts no program; it acts by running wmctrl, xdotool and xprop, whose requests the
+// window manager handles as it should, and reads with them too while no connection can
+// be had. Both ways of reading go through the same parsers of the tools' text. Every
+// run is an asynchronous child process with its own time-out, every X read is bounded
+// in time; operations answer result objects and never throw to their callers.
 //
 // Only valid window ids (or their normal form) and range-checked numbers ever reach an
 // argument vector; no shell line is built from any of them.
@@ -13,6 +16,11 @@ import { execFileResult } from '../runners.js';
 import { errorText } from '../../lib/error-text.js';
 import { isOnPath } from '../../lib/program-path.js';
 import { normalizeWindowId, validWindowId, type ManagedWindow, type WorkspaceInfo } from '../../shared/windows.js';
+import {
+  parseClientList, parseDesktopValue, parseWorkspaceLine, parseXpropProps, splitListingRest, wmctrlParseLpLine, xpropStrings,
+} from './x11-parse.js';
+import { clientListOf, printDesktopList, printWindowListing, printXpropProps } from './x11-print.js';
+import { X11Reader, type XView } from './x11-reader.js';
 
 export { normalizeWindowId, validWindowId, type ManagedWindow, type WorkspaceInfo };
 
@@ -27,6 +35,10 @@ export interface X11Options {
   shellPid?: number;
   /** Program names or paths of the tools (default their names, found on PATH). */
   programs?: Partial<Record<X11Tool, string>>;
+  /** Read over a kept X connection (default true); false reads with the tools alone. */
+  xReads?: boolean;
+  /** The X reader's time-out, view mode, log and connection (tests and benchmarks). */
+  reader?: Omit<import('./x11-reader.js').X11ReaderOptions, 'display'>;
 }
 
 declare module '../context.js' {
@@ -83,87 +95,11 @@ const MAX_WORKSPACE = 63;
 export const MAX_RESTORE_IDS = 256;
 export const ERR_TOO_MANY_IDS = `at most ${MAX_RESTORE_IDS} window ids`;
 const MAX_ICON_ITEMS = 256;
-const ALL_DESKTOPS = 4294967295;
 
 // Window types that are never minimised (panels, docks, menus, the desktop itself).
 const UNMINIMISABLE_TYPES = ['DOCK', 'DESKTOP', 'TOOLBAR', 'SPLASH', 'DROPDOWN_MENU', 'POPUP_MENU', 'PANEL', 'MENU'];
 
-// ---- parsers (pure) ------------------------------------------------------------------
-
-export interface WmctrlLine {
-  id: string;
-  desktop: number;
-  pid: number;
-  rest: string;
-}
-
-const LP_LINE = /^(0x[0-9a-fA-F]+)\s+(-?\d+)\s+(\d+)(?:\s+(.*))?$/;
-
-/** One line of `wmctrl -lp` / `wmctrl -lpx`: id, desktop, pid and the rest; null otherwise. */
-export function wmctrlParseLpLine(line: string): WmctrlLine | null {
-  const m = LP_LINE.exec(line.trim());
-  if (!m) return null;
-  return { id: m[1], desktop: Number.parseInt(m[2], 10), pid: Number.parseInt(m[3], 10), rest: (m[4] ?? '').trim() };
-}
-
-/** Class and title of the rest of a listing line, by the listing's form. */
-export function splitListingRest(rest: string, classForm: boolean): { wmclass: string; title: string } {
-  const tokens = rest.split(/\s+/).filter(Boolean);
-  // wmctrl always prints the machine column: a lone token of the plain form is the
-  // machine of a window without a title, never its title.
-  if (tokens.length < 2) return { wmclass: '', title: classForm ? rest : '' };
-  if (classForm) {
-    const title = tokens.slice(2).join(' ');
-    return { wmclass: tokens[0], title: title || tokens[0] };
-  }
-  return { wmclass: '', title: tokens.slice(1).join(' ') };
-}
-
-/**
- * xprop's answer split into its properties: name to value text (what follows "=" on the
- * first line, and the indented lines of a multi-line value). Unset properties are absent.
- */
-export function parseXpropProps(out: string): Map<string, string> {
-  const props = new Map<string, string>();
-  let current: string | null = null;
-  for (const line of out.split('\n')) {
-    if (!line.trim()) continue;
-    if (/^\s/.test(line)) {
-      if (current !== null) props.set(current, `${props.get(current) ?? ''}\n${line.trim()}`);
-      continue;
-    }
-    current = null;
-    const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\([^)]*\))?(.*)$/.exec(line);
-    if (!m) continue;
-    const tail = m[2];
-    const eq = tail.indexOf('=');
-    if (eq !== -1 && tail.slice(0, eq).trim() === '') {
-      props.set(m[1], tail.slice(eq + 1).trim());
-      current = m[1];
-    } else if (/^:\s*$/.test(tail)) {
-      props.set(m[1], '');
-      current = m[1];
-    }
-    // "NAME:  not found." and anything else: the property is not set.
-  }
-  return props;
-}
-
-/** The double-quoted strings of an xprop value, unescaped. */
-export function xpropStrings(value: string): string[] {
-  const out: string[] = [];
-  for (const m of value.matchAll(/"((?:[^"\\]|\\.)*)"/g)) out.push(m[1].replace(/\\(.)/g, '$1'));
-  return out;
-}
-
-/** Instance and class from the text of `xprop WM_CLASS` (after the first "="), joined by a dot. */
-export function parseWmClass(out: string): string {
-  const eq = out.indexOf('=');
-  if (eq === -1) return '';
-  const strings = xpropStrings(out.slice(eq + 1));
-  if (strings.length >= 2) return `${strings[0]}.${strings[1]}`;
-  return strings[0] ?? '';
-}
+// ---- the module's rules ---------------------------------------------------------------
 
 /** Whether a class text (instance, class or both joined by a dot) names the shell's windows. */
 export function isShellClass(wmclass: string): boolean {
@@ -173,35 +109,6 @@ export function isShellClass(wmclass: string): boolean {
 
 function isShellClassParts(parts: readonly string[]): boolean {
   return parts.some((p) => p.toLowerCase() === SHELL_WM_CLASS);
-}
-
-const DESKTOP_LINE = /^(\d+)\s+([*-])\s+DG:\s*(\S+)\s+VP:\s*(\S+)\s+WA:\s*(N\/A|\S+\s+\S+)(?:\s+(.*))?$/;
-
-/** One line of `wmctrl -d`; null for anything else. */
-export function parseWorkspaceLine(line: string): WorkspaceInfo | null {
-  const m = DESKTOP_LINE.exec(line.trim());
-  if (!m) return null;
-  const index = Number.parseInt(m[1], 10);
-  let name = (m[6] ?? '').trim();
-  // Desktops that the Spaces script adds have no name.
-  if (!name || name === 'N/A') name = `Desktop ${index + 1}`;
-  return { index, current: m[2] === '*', name };
-}
-
-/** The valid ids of `xprop -root _NET_CLIENT_LIST`, in order. */
-export function parseClientList(out: string): string[] {
-  const at = out.indexOf('window id #');
-  if (at === -1) return [];
-  return out.slice(at + 'window id #'.length).split(',').map((s) => s.trim()).filter(validWindowId);
-}
-
-/** `_NET_WM_DESKTOP` value: the desktop, -1 for all desktops, null when unknown. */
-export function parseDesktopValue(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const m = /\d+/.exec(value);
-  if (!m) return null;
-  const n = Number(m[0]);
-  return n === ALL_DESKTOPS ? -1 : n;
 }
 
 function isUnminimisableType(value: string | undefined): boolean {
@@ -245,6 +152,60 @@ export function _hasBin(program: string, env: NodeJS.ProcessEnv): boolean {
   return present;
 }
 
+// ---- what the module reads ------------------------------------------------------------
+
+/**
+ * The reads of one operation, in the tools' text: from the tools themselves, or from one
+ * moment of the X reader's view printed as they would print it.
+ */
+interface WindowReads {
+  /** `wmctrl -lpx`, else `wmctrl -lp`; null when both fail. */
+  listing(): Promise<{ out: string; classForm: boolean } | null>;
+  /** `xprop -id <id> <names…>` read into its properties; null when the read failed. */
+  props(id: string, names: readonly string[]): Promise<Map<string, string> | null>;
+  /** `wmctrl -d`; null when it fails. */
+  desktops(): Promise<string | null>;
+  /** The ids of `xprop -root _NET_CLIENT_LIST`, in order; empty when it fails. */
+  clientList(): Promise<string[]>;
+}
+
+/** The reads of one moment of the X reader's view. */
+class ViewReads implements WindowReads {
+  private readonly byId: Map<string, XView['windows'][number]>;
+
+  constructor(private readonly view: XView) {
+    this.byId = new Map(view.windows.map((w) => [`0x${w.id.toString(16)}`, w]));
+  }
+
+  async listing(): Promise<{ out: string; classForm: boolean } | null> {
+    // wmctrl fails on a root window without a client list.
+    if (clientListOf(this.view.root) === null) return null;
+    return { out: printWindowListing(this.view.windows), classForm: true };
+  }
+
+  async props(id: string, names: readonly string[]): Promise<Map<string, string> | null> {
+    const w = this.byId.get(normalizeWindowId(id) ?? '');
+    return w ? printXpropProps(w.props, names) : null;
+  }
+
+  async desktops(): Promise<string | null> {
+    return printDesktopList(this.view.root);
+  }
+
+  async clientList(): Promise<string[]> {
+    // Windows found destroyed on the way are not in the view: nothing is left to sweep there.
+    return this.view.windows.map((w) => `0x${w.id.toString(16)}`);
+  }
+}
+
+/** Reads that find nothing: what the tools answer when the X server does not answer them. */
+const NO_READS: WindowReads = {
+  listing: async () => null,
+  props: async () => null,
+  desktops: async () => null,
+  clientList: async () => [],
+};
+
 // ---- the module ---------------------------------------------------------------------
 
 interface ScannedWindow extends ManagedWindow {
@@ -255,7 +216,6 @@ interface ScannedWindow extends ManagedWindow {
   /** Its state properties (for minimise-all); null when not read. */
   state: Map<string, string> | null;
 }
-
 
 /**
  * The environment X11 tools run with: `base` with a display and the user's authority
@@ -273,13 +233,39 @@ export function x11EnvFor(base: NodeJS.ProcessEnv, home?: string): NodeJS.Proces
   return env;
 }
 
+const DESKTOP_TYPE = /\b_NET_WM_WINDOW_TYPE_DESKTOP\b/;
+
 export class X11Windows {
   private readonly options: X11Options;
   /** Last rectangle stamped on each window, by id in normal form. */
   readonly _iconGeomCache = new Map<string, string>();
+  /** The kept X connection; null when reads go through the tools alone. */
+  readonly reader: X11Reader | null;
+  private readonly toolReads: WindowReads;
 
   constructor(options: X11Options = {}) {
     this.options = options;
+    // The cookie for the connection is found as the tools find it: XAUTHORITY, else the
+    // home folder's .Xauthority.
+    this.reader = options.xReads === false ? null : new X11Reader({ display: this.x11ExecEnv().DISPLAY ?? ':0', ...options.reader });
+    this.toolReads = {
+      listing: () => this.wmctrlFetchList(),
+      props: (id, names) => this.readProps(id, names),
+      desktops: async () => {
+        const r = await this.tool('wmctrl', ['-d'], 3000);
+        return r.ok ? r.out : null;
+      },
+      clientList: async () => {
+        if (!this.hasXprop()) return [];
+        const root = await this.tool('xprop', ['-root', '_NET_CLIENT_LIST'], 5000);
+        return root.ok ? parseClientList(root.out) : [];
+      },
+    };
+  }
+
+  /** Ends the kept X connection; later reads use the tools. */
+  close(): void {
+    this.reader?.close();
   }
 
   get shellPid(): number {
@@ -322,6 +308,19 @@ export class X11Windows {
     return this.run(this.program(tool), args, { timeoutMs, ignoreOutput });
   }
 
+  /**
+   * The reads of one operation: one moment of the X view, else the tools while there is
+   * no connection; nothing when the X server gave no answer in time (the tools would get
+   * none from it either) and, as before, nothing without wmctrl, which every action of
+   * the module needs.
+   */
+  private async reads(): Promise<WindowReads> {
+    if (!this.hasWmctrl()) return NO_READS;
+    const r = await this.reader?.read();
+    if (r?.ok) return new ViewReads(r.view);
+    return r?.timedOut ? NO_READS : this.toolReads;
+  }
+
   // -- listing --
 
   /** `wmctrl -lpx`, else `wmctrl -lp`; null when both fail. */
@@ -342,11 +341,10 @@ export class X11Windows {
 
   /**
    * Every listed window with its class read from X, its own-window mark and (for
-   * minimise-all) whether it is already minimised. One xprop run per window, in order.
+   * minimise-all) whether it is already minimised. One properties read per window, in order.
    */
-  private async scanWindows(withState: boolean): Promise<ScannedWindow[]> {
-    if (!this.hasWmctrl()) return [];
-    const list = await this.wmctrlFetchList();
+  private async scanWindows(reads: WindowReads, withState: boolean): Promise<ScannedWindow[]> {
+    const list = await reads.listing();
     if (!list) return [];
     const shellPid = this.shellPid;
     const out: ScannedWindow[] = [];
@@ -361,7 +359,7 @@ export class X11Windows {
       // by its process id in that form, needs no further read.
       if (!shellClass && !(ownPid && list.classForm)) {
         const names = withState ? ['WM_CLASS', '_NET_WM_STATE', 'WM_STATE'] : ['WM_CLASS'];
-        const props = await this.readProps(parsed.id, names);
+        const props = await reads.props(parsed.id, names);
         if (props) {
           const strings = xpropStrings(props.get('WM_CLASS') ?? '');
           const fromX = strings.length >= 2 ? `${strings[0]}.${strings[1]}` : strings[0] ?? '';
@@ -375,8 +373,20 @@ export class X11Windows {
     return out;
   }
 
-  private static pickShellId(windows: readonly ScannedWindow[], shellPid: number): string | null {
-    return windows.find((w) => w.shellClass)?.id ?? windows.find((w) => w.pid === shellPid)?.id ?? null;
+  /**
+   * The shell's own window: among the windows of its class the one of the desktop type
+   * (the shell window, not an edge window), else the first of its class, else the first
+   * of the host's process.
+   */
+  private async pickShellId(reads: WindowReads, windows: readonly ScannedWindow[]): Promise<string | null> {
+    const ofClass = windows.filter((w) => w.shellClass);
+    if (ofClass.length > 1) {
+      for (const w of ofClass) {
+        const props = await reads.props(w.id, ['_NET_WM_WINDOW_TYPE']);
+        if (DESKTOP_TYPE.test(props?.get('_NET_WM_WINDOW_TYPE') ?? '')) return w.id;
+      }
+    }
+    return ofClass[0]?.id ?? windows.find((w) => w.pid === this.shellPid)?.id ?? null;
   }
 
   private static toManaged(w: ScannedWindow): ManagedWindow {
@@ -386,29 +396,17 @@ export class X11Windows {
   /** The windows of other applications, in the listing's order. */
   async listManagedWindows(): Promise<ManagedWindow[]> {
     try {
-      return (await this.scanWindows(false)).filter((w) => !w.own).map(X11Windows.toManaged);
+      return (await this.scanWindows(await this.reads(), false)).filter((w) => !w.own).map(X11Windows.toManaged);
     } catch {
       return [];
     }
   }
 
-  /** The shell's own window: the first of class velmo-desktop, else the first of the host's process. */
+  /** The shell's own window id, as minimise-all raises it; null when there is none. */
   async getVelmoShellWindowId(): Promise<string | null> {
     try {
-      if (!this.hasWmctrl()) return null;
-      const list = await this.wmctrlFetchList();
-      if (!list) return null;
-      const lines = list.out.split('\n').map(wmctrlParseLpLine).filter((l): l is WmctrlLine => l !== null);
-      if (list.classForm) {
-        const byColumn = lines.find((l) => isShellClass(splitListingRest(l.rest, true).wmclass));
-        if (byColumn) return byColumn.id;
-      } else {
-        for (const l of lines) {
-          const props = await this.readProps(l.id, ['WM_CLASS']);
-          if (props && isShellClassParts(xpropStrings(props.get('WM_CLASS') ?? '').slice(0, 2))) return l.id;
-        }
-      }
-      return lines.find((l) => l.pid === this.shellPid)?.id ?? null;
+      const reads = await this.reads();
+      return await this.pickShellId(reads, await this.scanWindows(reads, false));
     } catch {
       return null;
     }
@@ -416,13 +414,16 @@ export class X11Windows {
 
   async listWorkspaces(): Promise<WorkspaceInfo[]> {
     try {
-      if (!this.hasWmctrl()) return [];
-      const r = await this.tool('wmctrl', ['-d'], 3000);
-      if (!r.ok) return [];
-      return r.out.split('\n').map(parseWorkspaceLine).filter((w): w is WorkspaceInfo => w !== null);
+      return await X11Windows.workspacesOf(await this.reads());
     } catch {
       return [];
     }
+  }
+
+  private static async workspacesOf(reads: WindowReads): Promise<WorkspaceInfo[]> {
+    const out = await reads.desktops();
+    if (out === null) return [];
+    return out.split('\n').map(parseWorkspaceLine).filter((w): w is WorkspaceInfo => w !== null);
   }
 
   // -- single operations --
@@ -478,7 +479,7 @@ export class X11Windows {
   /** The client machine a window names (`WM_CLIENT_MACHINE`); null when unknown. */
   async readClientMachine(id: string): Promise<string | null> {
     try {
-      const props = await this.readProps(id, ['WM_CLIENT_MACHINE']);
+      const props = await (await this.reads()).props(id, ['WM_CLIENT_MACHINE']);
       const value = props?.get('WM_CLIENT_MACHINE');
       return value === undefined ? null : xpropStrings(value)[0] ?? null;
     } catch {
@@ -499,11 +500,13 @@ export class X11Windows {
     try {
       if (!this.hasWmctrl()) return { success: true, ids: [], desktopId: null };
       const shellPid = this.shellPid;
-      const scanned = await this.scanWindows(true);
-      const desktopId = X11Windows.pickShellId(scanned, shellPid);
+      // One moment of the X view serves every read here (or the tools, one after the other).
+      const reads = await this.reads();
+      const scanned = await this.scanWindows(reads, true);
+      const desktopId = await this.pickShellId(reads, scanned);
       const shellNorm = normalizeWindowId(desktopId);
 
-      const current = (await this.listWorkspaces()).find((w) => w.current)?.index ?? null;
+      const current = (await X11Windows.workspacesOf(reads)).find((w) => w.current)?.index ?? null;
       const here = (d: number | null) => d === null || current === null || d === current || d === -1;
       const shown = (d: number | null) => current !== null && (d === current || d === -1);
       const minimised = (props: Map<string, string> | null, d: number | null) => !!props && isHiddenState(props, shown(d));
@@ -515,24 +518,21 @@ export class X11Windows {
       }
 
       // Windows in the root window's client list that the listing did not give (it can
-      // change between the two reads).
+      // change between the two reads of the tools).
       const extras: string[] = [];
-      if (this.hasXprop()) {
-        const root = await this.tool('xprop', ['-root', '_NET_CLIENT_LIST'], 5000);
-        for (const id of root.ok ? parseClientList(root.out) : []) {
-          const n = normalizeWindowId(id);
-          if (!n || n === shellNorm || listed.has(n)) continue;
-          const props = await this.readProps(id, ['_NET_WM_WINDOW_TYPE', '_NET_WM_DESKTOP', 'WM_CLASS', '_NET_WM_PID', 'WM_STATE', '_NET_WM_STATE']);
-          if (props) {
-            const desktop = parseDesktopValue(props.get('_NET_WM_DESKTOP'));
-            if (isUnminimisableType(props.get('_NET_WM_WINDOW_TYPE'))) continue;
-            if (!here(desktop)) continue;
-            if (isShellClassParts(xpropStrings(props.get('WM_CLASS') ?? '').slice(0, 2))) continue;
-            if (Number(/\d+/.exec(props.get('_NET_WM_PID') ?? '')?.[0] ?? -1) === shellPid) continue;
-            if (minimised(props, desktop)) continue;
-          }
-          extras.push(id);
+      for (const id of await reads.clientList()) {
+        const n = normalizeWindowId(id);
+        if (!n || n === shellNorm || listed.has(n)) continue;
+        const props = await reads.props(id, ['_NET_WM_WINDOW_TYPE', '_NET_WM_DESKTOP', 'WM_CLASS', '_NET_WM_PID', 'WM_STATE', '_NET_WM_STATE']);
+        if (props) {
+          const desktop = parseDesktopValue(props.get('_NET_WM_DESKTOP'));
+          if (isUnminimisableType(props.get('_NET_WM_WINDOW_TYPE'))) continue;
+          if (!here(desktop)) continue;
+          if (isShellClassParts(xpropStrings(props.get('WM_CLASS') ?? '').slice(0, 2))) continue;
+          if (Number(/\d+/.exec(props.get('_NET_WM_PID') ?? '')?.[0] ?? -1) === shellPid) continue;
+          if (minimised(props, desktop)) continue;
         }
+        extras.push(id);
       }
 
       const candidates: string[] = [];

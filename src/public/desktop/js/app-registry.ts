@@ -1,7 +1,7 @@
 // AppRegistry: the page's copy of the unified application catalogue.
 import { el } from '../../shared/lib/dom.js';
 import { getJson } from '../../shared/lib/http.js';
-import { buildRegistry, safeGlyph, type IconSource, type RegistryItem } from './lib/app-registry-model.js';
+import { buildRegistry, iconKind, safeGlyph, type IconSource, type RegistryItem } from './lib/app-registry-model.js';
 import { publish } from './lib/page-objects.js';
 
 let items: RegistryItem[] = [];
@@ -11,7 +11,7 @@ function swapToGlyph(img: HTMLImageElement, glyphName: string): void {
   const glyph = document.createElement('span');
   glyph.className = 'material-symbols-rounded';
   glyph.setAttribute('aria-hidden', 'true');
-  glyph.textContent = glyphName || 'apps';
+  glyph.textContent = safeGlyph(glyphName);
   const parent = img.parentElement;
   if (parent) parent.classList.remove('has-svg');
   if (parent && parent.classList.contains('folder-preview')) {
@@ -61,7 +61,7 @@ const AppRegistry = {
   },
   /** The item's image, not draggable; an image that fails to load turns into the item's glyph. */
   iconImg(item: IconSource, className: string, alt: string): HTMLImageElement {
-    const img = el('img', { className, dataset: { velmoGlyph: safeGlyph(item.icon) } });
+    const img = el('img', { className, dataset: { velmoGlyph: safeGlyph(item.icon), iconKind: iconKind(item) } });
     img.alt = alt;
     img.draggable = false;
     img.src = item.svgIcon ?? '';

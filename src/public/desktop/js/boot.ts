@@ -3,9 +3,14 @@
 // A missing or failing module never stops the boot; it is written into the record.
 import { hostBridge } from '../../shared/lib/bridge.js';
 import { getJson, postJson } from '../../shared/lib/http.js';
+import { pageMenu } from '../../shared/lib/page-menu.js';
 import { startPoll } from '../../shared/lib/poll.js';
 import { newBootRecord, readAppearance, readyLine, stepRunners } from './lib/boot-model.js';
 import { pageObject, setPageGlobal, type PageObjects } from './lib/page-objects.js';
+
+// No right-click of this page shows the runtime's own menu; the bare desktop's menu is
+// claimed by the wallpaper module, the dock's and the launcher's icons open their own.
+pageMenu();
 
 const record = newBootRecord();
 const runners = stepRunners(record, (line) => console.error(line), {

@@ -4,6 +4,7 @@
 // state of one page, the openings and the saves.
 import { getJson, postJson, errorMessage } from '../../shared/lib/http.js';
 import { glyph } from '../../shared/lib/dom.js';
+import { safeGlyph } from './lib/app-registry-model.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
@@ -14,7 +15,7 @@ import {
 import { CLICK_SWALLOW_MS, type DragPayload, type DropAction } from './lib/launcher-drop.js';
 import { LauncherDrag } from './lib/launcher-drag.js';
 import {
-  renderFolderPanel, renderRootGrid, renderSearchResults, type TileApp, type TileHooks, type ViewRegistry,
+  nameFolderTile, renderFolderPanel, renderRootGrid, renderSearchResults, type TileApp, type TileHooks, type ViewRegistry,
 } from './lib/launcher-view.js';
 
 const SAVE_DELAY_MS = 200;
@@ -37,7 +38,7 @@ function registryView(): ViewRegistry & { all(): TileApp[] } {
   return {
     find: (id) => reg?.find(id) as TileApp | undefined,
     all: () => (reg?.all() ?? []) as TileApp[],
-    iconImg: (item, className, alt) => reg?.iconImg(item, className, alt) ?? glyph(item.icon || 'apps'),
+    iconImg: (item, className, alt) => reg?.iconImg(item, className, alt) ?? glyph(safeGlyph(item.icon)),
   };
 }
 
@@ -305,6 +306,10 @@ class LauncherPage {
     this._layout = next;
     this._scheduleSave();
     this._reconcile();
+    // The rename commits as the field loses the focus, often to a click elsewhere in the
+    // grid: the tile takes its new name in place rather than through a redraw.
+    const folder = findFolder(this._reconciled.items, folderId);
+    if (folder) nameFolderTile(this.content(), folderId, folder.name);
   }
 
   _toggleFolder(folderId: string): void {

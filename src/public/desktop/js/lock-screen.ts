@@ -65,6 +65,9 @@ class LockScreen implements LockScreenObject {
         const field = this.field();
         const submit = $('lock-submit');
         (document.activeElement === field ? submit : field)?.focus();
+      } else if (key.type === 'keydown' && key.key.length === 1 && (key.metaKey || key.getModifierState('Meta') || key.getModifierState('OS'))) {
+        // A shortcut held with the Super key (Super+M) is no typing: it never lands in the password.
+        e.preventDefault();
       }
       return; // reaches the form; the layer keeps it from the page's own handlers
     }

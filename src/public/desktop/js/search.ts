@@ -3,6 +3,7 @@
 import { el, glyph } from '../../shared/lib/dom.js';
 import { getJson } from '../../shared/lib/http.js';
 import { Scope } from '../../shared/lib/scope.js';
+import { safeGlyph } from './lib/app-registry-model.js';
 import { pageObject, publish } from './lib/page-objects.js';
 import {
   arrowFocus, folderToOpen, groupResults, SEARCH_DEBOUNCE_MS, SearchSequence, type ResultRow,
@@ -134,7 +135,7 @@ class SearchOverlay {
     if (item && registry) {
       icon.append(registry.iconImg(item, 'search-result-svg', ''));
     } else {
-      icon.append(glyph(row.icon.kind === 'glyph' ? row.icon.name : 'apps'));
+      icon.append(glyph(safeGlyph(row.icon.kind === 'glyph' ? row.icon.name : '')));
     }
     const dataset: Record<string, string> = { type: row.type };
     if (row.id !== undefined) dataset.id = row.id;

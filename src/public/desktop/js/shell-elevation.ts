@@ -18,6 +18,7 @@ const core = new ElevationCore({
 const ShellElevation = {
   acquire: (): Promise<void> => core.acquire(),
   release: (): void => core.release(),
+  hold: (): (() => void) | null => core.hold(),
   settled: (): Promise<void> => core.settled(),
   get _depth(): number { return core._depth; },
   get _ids(): string[] { return core._ids; },

@@ -11,6 +11,7 @@ import { startPoll } from '../../shared/lib/poll.js';
 import { Scope } from '../../shared/lib/scope.js';
 import { safeGlyph, type RegistryItem } from './lib/app-registry-model.js';
 import { DockChrome } from './lib/dock-chrome.js';
+import { focusAfterRestore } from './lib/focus-after-restore.js';
 import { pageGlobal, pageObject, publish, setPageGlobal } from './lib/page-objects.js';
 import { DockDrag } from './lib/taskbar-drag.js';
 import { DockMenu } from './lib/taskbar-menu.js';
@@ -25,8 +26,9 @@ const CATALOG_REFRESH_MS = 15000;
 
 const $ = (id: string) => document.getElementById(id);
 
+/** A window of the row, the icon menu or a cycle; after the restore of a closing overlay. */
 function focusWindow(id: string): Promise<unknown> {
-  return postJson('/api/desktop/window/focus', { id }).catch(() => {});
+  return focusAfterRestore(id);
 }
 
 const drag = new DockDrag({
@@ -71,6 +73,7 @@ const Taskbar = {
     this._renderDock();
     this._startClock();
     this._initBell();
+    this._initTooltips();
     this._initTrashBtn();
     this._initAutoHide();
     this._initResizeHandle();
@@ -213,7 +216,7 @@ const Taskbar = {
   _renderAppIcon(app: RegistryItem): HTMLElement {
     const registry = pageObject('AppRegistry');
     if (app.svgIcon && registry) return registry.iconImg(app, 'taskbar-svg-icon', app.label || app.name || '');
-    return glyph(safeGlyph(app.icon || 'apps'), 'taskbar-glyph');
+    return glyph(safeGlyph(app.icon), 'taskbar-glyph');
   },
 
   _iconForClass(wmclass: string): string {
@@ -359,6 +362,7 @@ const Taskbar = {
   get _lastFitWidth(): number { return chrome._lastFitWidth; },
   get _hideTimer() { return chrome._hideTimer; },
   get _clockPrefs() { return chrome._clockPrefs; },
+  _initTooltips(): void { if (this._life) chrome._initTooltips(this._life); },
   _initAutoHide(): void { if (this._life) chrome._initAutoHide(this._life); },
   _initTrashBtn(): void { if (this._life) chrome._initTrashBtn(this._life); },
   _startClock(): void { if (this._life) chrome._startClock(this._life); },

@@ -12,6 +12,7 @@ import {
   ICON_OVERRIDES, MAX_INLINE, decodePixmap, iconChoice, overflowOffsets, readTrayItems, screenPoint, splitSlots, trayLabel,
   traySignature, type TrayItem, type TrayPixmap,
 } from './lib/tray-apps-model.js';
+import { FALLBACK_GLYPH } from './lib/app-registry-model.js';
 
 const POLL_MS = 3000;
 
@@ -178,17 +179,17 @@ class TrayAppsObject {
     if (choice.kind === 'glyph') return this._glyph(choice.name);
     if (choice.kind === 'image') {
       const img = el('img', { className: 'tray-app-icon', attrs: { alt: choice.alt, draggable: 'false' } });
-      img.addEventListener('error', () => img.replaceWith(this._glyph('apps')), { once: true });
+      img.addEventListener('error', () => img.replaceWith(this._glyph()), { once: true });
       img.src = choice.src;
       return img;
     }
     if (!this._pixCache.has(item.service)) this._pixCache.set(item.service, this._pixmapToDataURL(item.iconPixmap));
     const src = this._pixCache.get(item.service);
-    if (!src) return this._glyph('apps');
+    if (!src) return this._glyph();
     return el('img', { className: 'tray-app-icon', attrs: { src, alt: item.title || item.id || '', draggable: 'false' } });
   }
 
-  _glyph(name = 'apps'): HTMLElement {
+  _glyph(name = FALLBACK_GLYPH): HTMLElement {
     return glyph(name, 'tray-glyph');
   }
 

@@ -25,7 +25,12 @@ export interface RegistryItem extends CatalogRow {
 }
 
 /** What an icon is drawn from: an image address, else the glyph. */
-export type IconSource = Partial<Pick<RegistryItem, 'svgIcon' | 'icon'>>;
+export type IconSource = Partial<Pick<RegistryItem, 'svgIcon' | 'icon' | 'type'>>;
+
+/** The launcher button's own picture: a grid of dots, never an application's glyph. */
+export const LAUNCHER_GLYPH = 'apps';
+/** The glyph of an application that has no glyph of its own, or whose image fails. */
+export const FALLBACK_GLYPH = 'deployed_code';
 
 /** Labels and glyphs of the product family's applications, by catalogue id. */
 export const VELMO_META: Readonly<Record<string, { label: string; icon: string }>> = {
@@ -70,7 +75,7 @@ const SYSTEM_GLYPHS: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /** Every glyph a desktop entry can be given. */
-export const SYSTEM_GLYPH_NAMES: readonly string[] = [...SYSTEM_GLYPHS.map(([, g]) => g), 'apps'];
+export const SYSTEM_GLYPH_NAMES: readonly string[] = [...SYSTEM_GLYPHS.map(([, g]) => g), FALLBACK_GLYPH];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -78,7 +83,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function guessSystemIcon(row: Pick<CatalogRow, 'id' | 'wmclass' | 'icon'>): string {
   const hay = [text(row.id), text(row.wmclass), text(row.icon)].join(' ').toLowerCase();
   for (const [pattern, glyph] of SYSTEM_GLYPHS) if (pattern.test(hay)) return glyph;
-  return 'apps';
+  return FALLBACK_GLYPH;
 }
 
 /** One registry item from a catalogue entry; null for an entry without an id. */
@@ -92,7 +97,7 @@ export function toRegistryItem(row: unknown): RegistryItem | null {
   let svgIcon: string | null = null;
   if (isVelmo) svgIcon = `/icons/${r.id}.svg`;
   else if (isSystem && typeof r.icon === 'string' && r.icon.startsWith('/api/desktop/icon')) svgIcon = r.icon;
-  const icon = meta?.icon ?? (isSystem ? guessSystemIcon(r) : 'apps');
+  const icon = safeGlyph(meta?.icon ?? (isSystem ? guessSystemIcon(r) : FALLBACK_GLYPH));
   return { ...r, label: meta?.label ?? text(r.name), svgIcon, icon };
 }
 
@@ -107,8 +112,21 @@ export function buildRegistry(apps: unknown): RegistryItem[] {
   return out;
 }
 
-/** A glyph name reduced to what a ligature can hold; "apps" when nothing is left. */
+/**
+ * An application's glyph name reduced to what a ligature can hold (letters, digits, "_");
+ * the fallback glyph when nothing is left, and in place of the launcher's own grid, so a
+ * row of icons never shows grids that read as launcher buttons.
+ */
 export function safeGlyph(name: unknown): string {
   const cleaned = text(name).replace(/[^A-Za-z0-9_]/g, '');
-  return cleaned || 'apps';
+  return cleaned && cleaned !== LAUNCHER_GLYPH ? cleaned : FALLBACK_GLYPH;
+}
+
+/**
+ * How an item's image is drawn: the product family's pictures are tiles of their own;
+ * any other image (an icon theme's) sits inset on a tile, so every icon of a row is one
+ * tile of one size whatever its shape.
+ */
+export function iconKind(item: IconSource): 'art' | 'theme' {
+  return item.type === 'velmo' ? 'art' : 'theme';
 }

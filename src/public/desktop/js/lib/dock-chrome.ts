@@ -1,5 +1,5 @@
-// What surrounds the dock's icon row: the background lift while the pointer is over the
-// bar, the trash button, the clock, the resize handle with the stored scale, fitting the
+// What surrounds the dock's icon row: the tooltips of its controls, the background lift
+// while the pointer is over the bar, the trash button, the clock, the resize handle with the stored scale, fitting the
 // bar into the window's width, and the strip of the screen the host reserves for it. The
 // numbers and texts are lib/dock-chrome-model.ts; every listener, timer and poll started
 // here belongs to the dock's life scope, so a second start never doubles one.
@@ -7,6 +7,7 @@ import { hostBridge } from '../../../shared/lib/bridge.js';
 import { getJson } from '../../../shared/lib/http.js';
 import { startPoll } from '../../../shared/lib/poll.js';
 import type { Scope } from '../../../shared/lib/scope.js';
+import { initDockTooltip } from './dock-tooltip.js';
 import {
   DEFAULT_PREFS, clockDate, clockTime, dockDims, dragScale, nextFitFactor, readPrefs, snapScale, storedScale, strutHeight,
   type LocalePrefs,
@@ -38,6 +39,12 @@ export class DockChrome {
   _clockPrefs: LocalePrefs = { ...DEFAULT_PREFS };
 
   constructor(private readonly host: DockChromeHost) {}
+
+  /** One tooltip style on the bar (lib/dock-tooltip.ts). */
+  _initTooltips(life: Scope): void {
+    const target = bar();
+    if (target) initDockTooltip(target, life);
+  }
 
   _initAutoHide(life: Scope): void {
     const target = bar();

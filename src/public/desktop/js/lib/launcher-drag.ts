@@ -162,6 +162,10 @@ export class LauncherDrag {
       this._clearFolderHover();
       const ph = s.placeholder;
       if (s.grid.lastElementChild !== ph) this._withFlip(this.host.content(), () => s.grid.append(ph));
+    } else if (root && !s.grid.closest('.launcher-folder-panel')?.contains(under)) {
+      // Anywhere else outside its panel, as the panel's hint says: out to the root's end.
+      this._clearFolderHover();
+      this._appendPlaceholderBeforeTail(root);
     }
   }
 

@@ -2,6 +2,7 @@
 // panel, the root grid with its tail cell and the search results. The view only builds
 // elements; what a click, a right-click, a press or a rename does is the launcher's.
 import { el, glyph, isActivationKey } from '../../../shared/lib/dom.js';
+import { safeGlyph } from './app-registry-model.js';
 import { FOLDER_NAME_MAX, folderPreview, type LauncherFolderItem, type LauncherItem } from './launcher-model.js';
 import type { DragPayload } from './launcher-drop.js';
 
@@ -48,7 +49,7 @@ function iconBox(app: TileApp, registry: ViewRegistry): HTMLElement {
     box.classList.add('has-svg');
     box.append(registry.iconImg(app, 'launcher-svg-icon', labelOf(app)));
   } else {
-    box.append(glyph(app.icon || 'apps'));
+    box.append(glyph(safeGlyph(app.icon)));
   }
   return box;
 }
@@ -83,7 +84,7 @@ export function renderFolderTile(folder: LauncherFolderItem, registry: ViewRegis
     const app = registry.find(id);
     if (!app) preview.append(el('div', { className: 'folder-preview-cell' }));
     else if (app.svgIcon) preview.append(registry.iconImg(app, 'folder-preview-cell', ''));
-    else preview.append(el('div', { className: 'folder-preview-cell folder-preview-glyph' }, glyph(app.icon || 'apps')));
+    else preview.append(el('div', { className: 'folder-preview-cell folder-preview-glyph' }, glyph(safeGlyph(app.icon))));
   }
   const tile = el('div', {
     className: `launcher-item launcher-folder-tile${expanded ? ' expanded' : ''}`,
@@ -95,6 +96,15 @@ export function renderFolderTile(folder: LauncherFolderItem, registry: ViewRegis
   clickOnKeys(tile);
   tile.addEventListener('pointerdown', (e) => hooks.pointerDown(e, tile, { kind: 'folder', folderId: folder.id }));
   return tile;
+}
+
+/** Names a drawn folder tile anew (a rename): the grid stays, with the pointer's target under it. */
+export function nameFolderTile(content: ParentNode, folderId: string, name: string): void {
+  const tile = Array.from(content.querySelectorAll<HTMLElement>('.launcher-folder-tile')).find((t) => t.dataset.folderId === folderId);
+  if (!tile) return;
+  tile.title = name;
+  const label = tile.querySelector('.launcher-item-name');
+  if (label) label.textContent = name;
 }
 
 export function renderFolderPanel(folder: LauncherFolderItem, registry: ViewRegistry, hooks: TileHooks): HTMLElement {

@@ -7,6 +7,7 @@ import type { DockEntry, ManagedWindow } from './taskbar-model.js';
 import type { IconSource, RegistryItem } from './app-registry-model.js';
 import type { BootRecord, StepRunners } from './boot-model.js';
 import type { LocalePrefs } from './dock-chrome-model.js';
+import type { Note } from './notifications-model.js';
 import type { RankableApp } from '../../../../shared/app-ranking.js';
 import type { LockState, ModeShellObject } from '../../../shared/lib/mode-shell-model.js';
 
@@ -52,6 +53,11 @@ export interface ShellElevationObject {
   acquire(): Promise<void>;
   release(): void;
   readonly _depth: number;
+  /**
+   * Keeps the windows down across an opening that an overlay's close starts (null when
+   * they are not down); absent on stand-ins that never minimise (the edge page's).
+   */
+  hold?(): (() => void) | null;
   /** Resolves once the restores scheduled so far are answered; absent on stand-ins. */
   settled?(): Promise<void>;
 }
@@ -83,6 +89,26 @@ export interface LauncherObject {
 export interface UpdateMonitorObject {
   init(): void;
   badgeFor(appId: string): number;
+  check(): Promise<void>;
+  snooze(hours?: number): Promise<void>;
+  setEnabled(flag: boolean): Promise<void>;
+}
+
+export interface NotificationsObject {
+  init(): void;
+  togglePanel(): unknown;
+  _closePanel(): void;
+  runAction(action: unknown): Promise<void>;
+  /** Shows or refreshes a note's toast; the dock replica replaces it to switch toasts off. */
+  _showToast(note: Note): void;
+  _formatTime(time: string): string;
+}
+
+export interface ScreenshotObject {
+  init(): void;
+  _connectEventSource(): void;
+  _playShutterSound(): void;
+  _showFloatingPreview(token: string, name: string): void;
 }
 
 export interface PowerMenuObject {
@@ -174,7 +200,7 @@ export interface PageObjects {
   AppSearch: AppSearchObject;
   Launcher: LauncherObject;
   AltTab: InitObject;
-  Notifications: InitObject & { togglePanel(): unknown; _closePanel(): unknown };
+  Notifications: NotificationsObject;
   UpdateMonitor: UpdateMonitorObject;
   PowerMenu: PowerMenuObject;
   LockScreen: LockScreenObject;
@@ -183,7 +209,7 @@ export interface PageObjects {
   TrayApps: InitObject;
   Search: InitObject;
   Workspaces: InitObject;
-  Screenshot: InitObject;
+  Screenshot: ScreenshotObject;
   Welcome: WelcomeObject;
   DesktopAbout: DesktopAboutObject;
   /** The shared mode switch (its own script, on every shell page). */

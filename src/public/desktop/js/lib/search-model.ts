@@ -1,6 +1,7 @@
 // The global search's answer turned into groups of rows, the folder a file result opens,
 // the arrow-key rule and the sequence that drops answers to older queries. Every value
 // taken from the answer is checked for its type: rows carry text only.
+import { safeGlyph } from './app-registry-model.js';
 
 export const SEARCH_DEBOUNCE_MS = 220;
 export const MAX_FILES_SHOWN = 6;
@@ -30,18 +31,12 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
 
-/** A glyph name reduced to letters, digits and "_"; "apps" when nothing is left. */
-export function cleanGlyph(name: unknown): string {
-  const cleaned = text(name).replace(/[^A-Za-z0-9_]/g, '');
-  return cleaned || 'apps';
-}
-
 function appRow(app: Record<string, unknown>, lookup: (id: string) => RegistryIcon | undefined): ResultRow {
   const id = text(app.id);
   const item = id ? lookup(id) : undefined;
   const icon: RowIcon = item && typeof item.svgIcon === 'string' && item.svgIcon
     ? { kind: 'image', appId: id }
-    : { kind: 'glyph', name: cleanGlyph(item?.icon) };
+    : { kind: 'glyph', name: safeGlyph(item?.icon) };
   return {
     type: 'app',
     id,

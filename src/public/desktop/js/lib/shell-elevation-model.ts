@@ -7,6 +7,12 @@
 // windows down (no restore, no second minimise). Requests run one after another: a
 // minimise is sent only once a restore still in flight has been answered, otherwise the
 // two would race and windows would come back over the new overlay.
+//
+// What an overlay opens as it closes (a search hit, a launcher tile, a window of the icon
+// menu) must end above the windows the restore brings back: the opening `hold`s the
+// elevation across its own look-up (the hand-over keeps the windows down meanwhile, and
+// the restore does not compete with the look-up), lets go, and focuses only once the
+// restore is `settled`: the restore activates each window it brings back.
 
 export interface MinimizeAnswer {
   ids: string[];
@@ -62,6 +68,23 @@ export class ElevationCore {
     );
     this.chain = step;
     return step;
+  }
+
+  /**
+   * Keeps the windows down for a moment longer when they are down or are about to come
+   * back in this same turn (an overlay just closed); otherwise holds nothing and answers
+   * null, so opening from the plain desktop never minimises anything. The answer lets go
+   * once, however often it is called.
+   */
+  hold(): (() => void) | null {
+    if (this._depth === 0 && !this.cancelRestore) return null;
+    void this.acquire();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.release();
+    };
   }
 
   /**

@@ -1,6 +1,7 @@
 // The background-application tray as data: the items of the service's snapshot, their
 // labels and icons, the signature that keeps a steady list from being redrawn, the split
 // into tray slots and the overflow panel, and the pixels of an item's pixmap.
+import { FALLBACK_GLYPH } from './app-registry-model.js';
 
 export interface TrayPixmap { width: number; height: number; data: string }
 
@@ -68,7 +69,10 @@ export type IconChoice =
   | { kind: 'image'; src: string; alt: string }
   | { kind: 'pixmap' };
 
-/** The icon rule: an override glyph (by id, else by title), the named icon, the pixmap, else the glyph "apps". */
+/**
+ * The icon rule: an override glyph (by id, else by title), the named icon, the pixmap, else
+ * the dock's fallback glyph (never the launcher's 3×3 grid, which it could be taken for).
+ */
 export function iconChoice(item: TrayItem): IconChoice {
   for (const key of [item.id, item.title]) {
     if (key && Object.prototype.hasOwnProperty.call(ICON_OVERRIDES, key)) return { kind: 'glyph', name: ICON_OVERRIDES[key] };
@@ -77,7 +81,7 @@ export function iconChoice(item: TrayItem): IconChoice {
     return { kind: 'image', src: `/api/desktop/icon/${encodeURIComponent(item.iconName)}`, alt: item.title || item.id || '' };
   }
   if (item.iconPixmap) return { kind: 'pixmap' };
-  return { kind: 'glyph', name: 'apps' };
+  return { kind: 'glyph', name: FALLBACK_GLYPH };
 }
 
 export const PIXMAP_MAX_SIDE = 512;
