@@ -76,6 +76,10 @@ interface EdgeOpen {
   reqs: ApiRequest[];
 }
 
+/** Records, for every right-click, whether the page kept the runtime's own menu away. */
+const RECORD_MENUS = `window.__menus = [];
+  addEventListener('contextmenu', (e) => setTimeout(() => window.__menus.push(e.defaultPrevented)), true);`;
+
 /** Opens the edge page as the host does: on its first size report the window is shown and told so. */
 async function openEdge(mode: 'spaces' | 'dock', options: { service?: DesktopService; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<EdgeOpen> {
   let reqs: ApiRequest[] = [];
@@ -121,7 +125,7 @@ const lastReady = async (p: DesktopPage) => (await p.bridgeCalls('edgeReady')).a
 describe('the Spaces modal', () => {
   it('one desktop: its tile with the window count, no moves, no delete; "New desktop" adds one; a tile switches to its desktop', async () => {
     await xterm();
-    const { p, reqs } = await openEdge('spaces');
+    const { p, reqs } = await openEdge('spaces', { beforeLoad: async (page) => { await page.addInitScript(RECORD_MENUS); } });
     expect(await p.eval('document.title')).toBe('Velmo Edge Panel');
     expect(await p.eval('[document.body.classList.contains("edge-spaces"), document.getElementById("edge-panel").getAttribute("aria-label")]'))
       .toEqual([true, 'Spaces']);
@@ -131,6 +135,8 @@ describe('the Spaces modal', () => {
     // The report is the panel's own size.
     const box = await p.eval<{ width: number; height: number }>('(() => { const r = document.getElementById("edge-panel").getBoundingClientRect(); return { width: Math.ceil(r.width), height: Math.ceil(r.height) }; })()');
     expect(await lastReady(p)).toEqual({ ...box, extraTop: 0 });
+    await p.page.click('.edge-tile-body', { button: 'right' });
+    await poll(() => p.eval('window.__menus')).toEqual([true]);
 
     await p.page.click('.edge-add-tile');
     // The script adds the desktop and shows it; the modal is drawn again from the service.
@@ -246,7 +252,7 @@ describe('the dock replica', () => {
 
   it('is the dock in edge mode: its icons and tray, no reservation, no menu, no icon rectangles; a popover raises extraTop until it closes', async () => {
     await xterm();
-    const { p, reqs } = await openEdge('dock');
+    const { p, reqs } = await openEdge('dock', { beforeLoad: async (page) => { await page.addInitScript(RECORD_MENUS); } });
     expect(await p.eval(`(() => {
       const host = document.getElementById('dock-host');
       return [document.body.className.includes('edge-dock'), host.className, host.getAttribute('aria-label'),
@@ -256,7 +262,10 @@ describe('the dock replica', () => {
     const { width, height } = await bar(p);
     expect(await lastReady(p)).toEqual({ width, height, extraTop: 0 });
 
+    // A right-click shows no menu: neither the icon's (edge mode) nor the runtime's.
     await p.page.click('#taskbar-apps .taskbar-icon', { button: 'right' });
+    await p.page.click('#taskbar-trash-btn', { button: 'right' });
+    await poll(() => p.eval('window.__menus')).toEqual([true, true]);
     await p.page.click('#taskbar-clock');
     await p.page.waitForSelector('#calendar-panel');
     await p.eval('Promise.all(document.getAnimations().map((a) => a.finished))');

@@ -7,6 +7,7 @@
 import { hostBridge } from '../../shared/lib/bridge.js';
 import { el, glyph } from '../../shared/lib/dom.js';
 import { getJson, postJson, type JsonAnswer } from '../../shared/lib/http.js';
+import { pageMenu } from '../../shared/lib/page-menu.js';
 import type { ShellAction } from '../../../shared/edge-panel.js';
 import type { ManagedWindow, WorkspaceInfo } from '../../../shared/windows.js';
 import { safeGlyph } from './lib/app-registry-model.js';
@@ -298,6 +299,8 @@ async function refresh(): Promise<void> {
   }
 }
 
+// The runtime's own page menu (Back, Reload, Inspect) never shows on a shell page.
+pageMenu();
 setPageGlobal('__edgeReportSize', reportSize);
 const bridge = hostBridge();
 bridge?.onEdgeRefresh?.(() => { void refresh(); });
