@@ -284,6 +284,24 @@ describe('the dock replica', () => {
     expect(countRequests(reqs, '/api/desktop/windows/minimize-all')).toBe(0);
   });
 
+  it('notifications: the bell counts and lists them, no toast shows here, and hiding closes the panel', async () => {
+    const { p } = await openEdge('dock');
+    const pushed = await fetch(`${dp.service.url}/api/desktop/notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: 'Build finished', body: 'All green' }) });
+    expect(pushed.status).toBe(200);
+    await poll(() => p.eval('document.getElementById("notify-badge").textContent'), { timeout: 8000 }).toBe('1');
+    expect(await p.eval('document.querySelectorAll(".desktop-toast").length')).toBe(0);
+
+    await p.page.click('#notify-bell');
+    await p.page.waitForSelector('#notify-panel');
+    await p.eval('Promise.all(document.getAnimations().map((a) => a.finished))');
+    expect(await p.eval('document.getElementById("notify-panel").textContent')).toContain('Build finished');
+    await poll(async () => (await lastReady(p)).extraTop).toBeGreaterThan(0);
+    await p.fireBridge('onEdgeClosePopovers');
+    await poll(() => p.eval('!!document.getElementById("notify-panel")')).toBe(false);
+    await poll(async () => (await lastReady(p)).extraTop).toBe(0);
+    await fetch(`${dp.service.url}/api/desktop/notifications/clear`, { method: 'POST' });
+  });
+
   it('the launcher button switches to the first desktop, then hands the launcher to the shell', async () => {
     await d.exec('wmctrl', ['-n', '2']);
     await d.exec('wmctrl', ['-s', '1']);

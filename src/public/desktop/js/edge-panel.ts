@@ -195,6 +195,7 @@ function tileIcon(tile: Tile): HTMLElement {
   const box = el('span', { className: 'edge-tile-icon' });
   const registry = pageObject('AppRegistry');
   if (tile.icon.kind === 'app' && tile.icon.app.svgIcon && registry) {
+    box.classList.add('has-img');
     box.append(registry.iconImg(tile.icon.app, 'edge-tile-img', ''));
   } else {
     const name = tile.icon.kind === 'app' ? safeGlyph(tile.icon.app.icon || 'apps') : tile.icon.name;

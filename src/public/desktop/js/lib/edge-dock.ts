@@ -84,6 +84,9 @@ export function closeEdgePopovers(): void {
 
 export async function startEdgeDock(host: EdgeDockHost): Promise<void> {
   publish('ShellElevation', FLOATING);
+  // The shell window's page shows the toasts; here the bell counts and lists the notes.
+  const notes = pageObject('Notifications');
+  if (notes) notes._showToast = () => {};
 
   const power = pageObject('PowerMenu');
   if (power) {
