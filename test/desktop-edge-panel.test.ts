@@ -4,18 +4,15 @@
 // full screen with wmctrl, give the desktops their windows and Spaces. The browser runs
 // headless: its windows would be windows of the desktop under test (the script moves a
 // window that opens inside a Space to the Space's origin).
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
 import { stubPageScript, useDesktopPage, type DesktopPage, type DesktopService } from './support/desktop-page.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
+import { startSpacesScript } from './support/spaces-script.js';
 import { closeTestWindow, currentDesktop, openWindow, waitForDesktops, type TestWindow } from './support/x11-session.js';
 
-const SCRIPT = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'resources', 'kwin-spaces', 'velmo-spaces', 'contents', 'code', 'main.js');
 const NO_BUS = 'session bus unavailable — desktops are managed by the KWin script';
 
 let d: Desktop;
@@ -32,10 +29,7 @@ const dp = useDesktopPage(async () => {
 const windows: TestWindow[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(SCRIPT)) throw new Error(`${SCRIPT} missing: run the build first`);
-  await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.loadScript', SCRIPT, 'velmo-spaces'], 10000);
-  await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.start'], 10000);
-  await waitFor(() => readFileSync(d.wmLog!, 'utf8').includes('js: [velmo-spaces] active'), 15000, 'the Spaces script');
+  await startSpacesScript(d);
   // The script answers only once the service's bridge holds the channel.
   await waitFor(async () => (await spacesOp({ op: 'move', index: 0, dir: -1 })).msg === 'already at the left end', 15000, 'the Spaces channel');
 }, 90000);

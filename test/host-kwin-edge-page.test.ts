@@ -1,19 +1,18 @@
 // The built shell host with its real pages and service on KWin under Xvfb, the Spaces
 // script loaded: over a full-screen xterm (a Space of its own) the bottom edge brings up
 // the edge page's dock replica where the real dock sits, above the xterm and without its
-// focus; a tray popover grows it upward; leaving hides it; the top edge brings up the Spaces modal, whose exit row takes
-// the xterm out of full screen and ends the Space.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// focus; a tray popover grows it upward; leaving hides it; the top edge brings up the
+// Spaces modal, whose exit row takes the xterm out of full screen and ends the Space.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { freePort, spawnHost, xprop, type HostProcess } from './support/host-process.js';
+import { edgeWindows, freePort, spawnHost, xprop, type HostProcess } from './support/host-process.js';
 import { stopProcess, waitFor } from './support/processes.js';
+import { startSpacesScript } from './support/spaces-script.js';
 import { currentDesktop, openWindow, screenColours, waitForDesktops } from './support/x11-session.js';
 
-const SCRIPT = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'resources', 'kwin-spaces', 'velmo-spaces', 'contents', 'code', 'main.js');
 const OSD = '_NET_WM_WINDOW_TYPE(ATOM) = _KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY\n';
 /** The dock's solid colour in the light theme, the look of a fresh home. */
 const LIGHT_SOLID = '#f4f5f8';
@@ -22,23 +21,7 @@ let d: Desktop;
 let bin: FakeBin;
 let host: HostProcess;
 
-/** `id` is decimal, as xdotool prints it. */
-interface EdgeWindow { id: string; mapped: boolean; x: number; y: number; width: number; height: number }
-
-/** The host's on-screen-display windows with their map state and geometry. */
-async function edgeWindows(): Promise<EdgeWindow[]> {
-  const ids = (await d.exec('xdotool', ['search', '--class', 'velmo-desktop']).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
-  const out: EdgeWindow[] = [];
-  for (const id of ids) {
-    if ((await xprop(d, id, '_NET_WM_WINDOW_TYPE').catch(() => '')) !== OSD) continue;
-    const info = (await d.exec('xwininfo', ['-id', id])).stdout;
-    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-    out.push({ id, mapped: info.includes('Map State: IsViewable'), x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
-  }
-  return out;
-}
-
-const shown = async () => (await edgeWindows()).filter((w) => w.mapped);
+const shown = async () => (await edgeWindows(d)).filter((w) => w.mapped);
 const stacking = async () => (/# (.*)$/m.exec((await d.exec('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).stdout)?.[1] ?? '').split(', ').map((id) => parseInt(id, 16));
 const desktops = async () => (await d.exec('wmctrl', ['-d'])).stdout.trim().split('\n').length;
 const activeWindow = async () => Number((await d.exec('xdotool', ['getactivewindow'])).stdout.trim());
@@ -51,9 +34,7 @@ beforeAll(async () => {
   bin.addScript('xembedsniproxy', '#!/bin/sh\nwhile :; do sleep 1; done\n');
   host = spawnHost(d, { port: await freePort(), home: mkdtempSync(join(d.home, 'host-')), env: { PATH: bin.path(d.env.PATH) } });
   await host.waitForLine('edge reveal: watching screen edges for fullscreen Spaces', 40000);
-  await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.loadScript', SCRIPT, 'velmo-spaces'], 10000);
-  await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.start'], 10000);
-  await waitFor(() => readFileSync(d.wmLog!, 'utf8').includes('js: [velmo-spaces] active'), 15000, 'the Spaces script');
+  await startSpacesScript(d);
 }, 90000);
 
 afterAll(async () => {

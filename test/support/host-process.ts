@@ -95,6 +95,30 @@ export async function shellWindows(d: Desktop): Promise<Array<{ id: string; titl
     .map((c) => ({ id: c[0], title: c.slice(4).join(' ') }));
 }
 
+/** One of the host's edge windows; `id` is decimal, as xdotool prints it. */
+export interface EdgeWindow {
+  id: string;
+  mapped: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The host's edge windows: X id, map state and geometry of each on-screen display of the shell's class. */
+export async function edgeWindows(d: Desktop): Promise<EdgeWindow[]> {
+  const ids = (await d.exec('xdotool', ['search', '--class', 'velmo-desktop']).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
+  const out: EdgeWindow[] = [];
+  for (const id of ids) {
+    const type = await xprop(d, id, '_NET_WM_WINDOW_TYPE').catch(() => '');
+    if (!type.includes('_KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY')) continue;
+    const info = (await d.exec('xwininfo', ['-id', id])).stdout;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+    out.push({ id, mapped: info.includes('Map State: IsViewable'), x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
+  }
+  return out;
+}
+
 export async function xprop(d: Desktop, id: string, ...props: string[]): Promise<string> {
   return (await execFileP('xprop', ['-id', id, ...props], { env: d.env, timeout: 3000 })).stdout;
 }
