@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from '
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import type { Rect } from '../../host/runtime/types.js';
 import type { Desktop } from './desktop.js';
 import { spawnTracked, stopProcess, waitFor } from './processes.js';
 
@@ -96,13 +97,9 @@ export async function shellWindows(d: Desktop): Promise<Array<{ id: string; titl
 }
 
 /** One of the host's edge windows; `id` is decimal, as xdotool prints it. */
-export interface EdgeWindow {
+export interface EdgeWindow extends Rect {
   id: string;
   mapped: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /** The host's edge windows: X id, map state and geometry of each on-screen display of the shell's class. */
