@@ -31,7 +31,7 @@ interface SpacesOpRequest {
 const mode = edgeModeOf(location.hash);
 const panel = document.getElementById('edge-panel') ?? document.body.appendChild(el('div', { id: 'edge-panel', className: 'edge-panel', attrs: { role: 'toolbar' } }));
 panel.setAttribute('aria-label', mode === 'spaces' ? 'Spaces' : 'Dock');
-document.body.classList.add('edge-body', mode === 'spaces' ? 'edge-spaces' : 'edge-dock');
+document.body.classList.add(mode === 'spaces' ? 'edge-spaces' : 'edge-dock');
 // The host clamps the modal to its display less 16 px; the strip scrolls beyond that.
 document.documentElement.style.setProperty('--edge-room', `${Math.max(0, (window.screen?.width || window.innerWidth) - 16)}px`);
 
@@ -43,14 +43,11 @@ let watchingSize = false;
 let statusText = '';
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 
-function readOk(answer: JsonAnswer): Record<string, unknown> | null {
-  return answer.ok ? answer.data : null;
-}
-
 /** A read that fails, or is not successful at the HTTP level, is no answer. */
 async function read(url: string): Promise<Record<string, unknown> | null> {
   try {
-    return readOk(await getJson(url));
+    const answer = await getJson(url);
+    return answer.ok ? answer.data : null;
   } catch {
     return null;
   }
