@@ -1,3 +1,4 @@
+// The application catalogue: desktop-entry files, the icon index, the catalogue and icon routes.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Starting siblings and desktop entries: the port probe and wait, the reap, deep links, start plans.
 import { chmodSync, chownSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';

@@ -1,3 +1,4 @@
+// The dock, launcher-layout, update-preference and dock-widget stores: what is kept, and failed writes.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,3 +1,4 @@
+// The once-per-login markers, the welcome name and the startup chime on real players and a sound server.
 import { chownSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

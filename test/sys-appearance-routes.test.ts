@@ -1,3 +1,4 @@
+// The appearance routes, wallpaper import and folders, and the settings mirror over the state file.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';

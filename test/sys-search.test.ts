@@ -1,3 +1,4 @@
+// The search route over the catalogue, a fake note editor and file explorer, and the open queue.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

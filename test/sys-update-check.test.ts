@@ -1,3 +1,4 @@
+// The update check on captured apt and dpkg output: version rules, status, its schedule, release details.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
