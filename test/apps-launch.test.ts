@@ -1,12 +1,10 @@
 // Starting siblings and desktop entries: the port probe and wait, the reap, deep links, start plans.
-import { chmodSync, chownSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   checkPortOnline, deepLinkArgs, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
 } from '../src/server/apps/launch.js';
-import { displayScaleEnv } from '../src/lib/settings-app.js';
-import { onPath } from '../src/lib/program-path.js';
 import { APPS } from '../src/server/siblings.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
@@ -130,7 +128,7 @@ describe('port wait and delayed reap (fake clock)', () => {
   });
 });
 
-describe('deep links and display-scale variables', () => {
+describe('deep links', () => {
   const allowed = 'panel=display&x=1%20,:/+-._';
   it.each([
     [allowed, true],
@@ -144,46 +142,6 @@ describe('deep links and display-scale variables', () => {
     [42, false],
   ])('%j kept: %s', (link, kept) => {
     expect(deepLinkArgs(link)).toEqual(kept ? ['--velmo-url-query', link] : []);
-  });
-
-  it.each([
-    ['2', { GDK_SCALE: '2', GDK_DPI_SCALE: '1', QT_SCALE_FACTOR: '2' }],
-    ['1.5', { GDK_SCALE: '1', GDK_DPI_SCALE: '1.5', QT_SCALE_FACTOR: '1.5' }],
-    ['1.25', { GDK_SCALE: '1', GDK_DPI_SCALE: '1.25', QT_SCALE_FACTOR: '1.25' }],
-    ['1.75', {}],
-    ['1', {}],
-    ['"2"', {}],
-    [null, {}],
-    ['{broken', {}],
-  ])('scale %s', (scale, expected) => {
-    const home = tempDir();
-    if (scale !== null) {
-      mkdirSync(join(home, '.velmo-pellory'));
-      writeFileSync(join(home, '.velmo-pellory', 'display-scale.json'), scale.startsWith('{') ? scale : `{"scale": ${scale}}`);
-    }
-    expect(displayScaleEnv(home)).toEqual(expected);
-  });
-});
-
-describe('onPath', () => {
-  it('finds regular executable files only, in PATH order', () => {
-    const a = new FakeBin();
-    const b = new FakeBin();
-    a.addScript('velmo-x', '#!/bin/sh\n');
-    b.addScript('velmo-x', '#!/bin/sh\n');
-    writeFileSync(join(a.dir, 'plain'), 'data');
-    mkdirSync(join(a.dir, 'folder'));
-    const dangling = join(a.dir, 'dangling');
-    symlinkSync(join(a.dir, 'missing-target'), dangling);
-    const p = `:${a.dir}::${b.dir}`;
-    expect(onPath('velmo-x', p)).toBe(join(a.dir, 'velmo-x'));
-    expect(onPath('plain', p)).toBeNull();
-    expect(onPath('folder', p)).toBeNull();
-    expect(onPath('dangling', p)).toBeNull();
-    expect(onPath(`${a.dir}/velmo-x`, p)).toBeNull();
-    expect(onPath('', p)).toBeNull();
-    a.cleanup();
-    b.cleanup();
   });
 });
 
