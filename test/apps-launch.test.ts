@@ -6,6 +6,7 @@ import {
   checkPortOnline, deepLinkArgs, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
 } from '../src/server/apps/launch.js';
 import { APPS } from '../src/server/siblings.js';
+import { captureConsole } from './support/console-lines.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { waitFor } from './support/processes.js';
@@ -59,6 +60,7 @@ describe('port wait and delayed reap (fake clock)', () => {
 
   it('a port still silent 40 s after the 504 has its group terminated, then killed 3 s later', async () => {
     vi.useFakeTimers();
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const signals: Array<[number, string, number]> = [];
     const reaper = new Reaper();
     const outcomes: string[] = [];
@@ -78,10 +80,12 @@ describe('port wait and delayed reap (fake clock)', () => {
     expect(signals[1][2] - signals[0][2]).toBe(3_000);
     expect(outcomes).toEqual(['reaped']);
     expect(reaper.pending).toBe(0);
+    expect(log.lines()).toEqual(['[desktop/launch] x did not come up on port 1; reaped pid 4242']);
   });
 
   it('a port that comes up at 35 s is left alone; clearing drops the watch', async () => {
     vi.useFakeTimers();
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const t0 = Date.now();
     const kills: string[] = [];
     const outcomes: string[] = [];
@@ -94,6 +98,7 @@ describe('port wait and delayed reap (fake clock)', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outcomes).toEqual(['late']);
     expect(kills).toEqual([]);
+    expect(log.lines()).toEqual(['[desktop/launch] x port 1 came up late (pid 1) — leaving it alone']);
 
     reaper.schedule({ id: 'y', port: 1, pid: 1 }, { probe: async () => false, killGroup: (_p, s) => kills.push(s) });
     expect(reaper.pending).toBe(1);
@@ -207,9 +212,11 @@ describe('launch route', () => {
     expect(first.statusCode).toBe(200);
     expect(siblings.events('fennick', 'start')[0].env?.VELMO_FENNICK_INITIAL_PATH).toBe(resolve(cwd, 'docs/letters'));
 
-    // Refused by the explorer: still 200 alreadyRunning, but not navigated.
+    // Refused by the explorer: still 200 alreadyRunning, but not navigated, and the refusal logged.
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const refused = await launch(svc, { appId: 'fennick', initialPath: '/srv/music' });
     expect(refused.json()).toMatchObject({ success: true, alreadyRunning: true, navigated: false, deepLinked: false });
+    expect(log.lines()).toEqual(['[desktop/launch] fennick navigate: {"error":"no such folder"}']);
     expect(siblings.requests('fennick', '/api/fennick/navigate').map((r) => r.body)).toEqual([{ path: '/srv/music' }]);
 
     const blank = await launch(svc, { appId: 'fennick', initialPath: '   ' });
@@ -240,7 +247,7 @@ describe('launch route', () => {
   });
 
   it('a port silent past the wait answers 504 and the group is ended after the grace', async () => {
-    const warn = vi.spyOn(console, 'warn');
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const res = await launch(slow, { appId: 'varlo' });
     expect(res.statusCode).toBe(504);
     const body = res.json();
@@ -251,17 +258,18 @@ describe('launch route', () => {
     // It ignores SIGTERM: the kill 300 ms later ends it.
     await waitFor(() => siblings.events('varlo', 'sigterm-ignored').length > 0, 8000, 'the termination');
     await waitFor(() => !alive(body.pid), 5000, 'the kill');
-    expect(warn).toHaveBeenCalledWith(`[desktop/launch] varlo did not come up on port ${port}; reaped pid ${body.pid}`);
+    await waitFor(() => log.lines().length > 0, 2000, 'the reap line');
+    expect(log.lines()).toEqual([`[desktop/launch] varlo did not come up on port ${port}; reaped pid ${body.pid}`]);
   });
 
   it('kestrin: a late start is left running and noted; a start that never listens is reaped and noted', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const port = slow.port('kestrin');
     const late = await launch(slow, { appId: 'kestrin' });
     expect(late.statusCode).toBe(504);
     const pid = late.json().pid as number;
     const line = `[desktop/launch] kestrin port ${port} came up late (pid ${pid}) — leaving it alone`;
-    await waitFor(() => log.mock.calls.some((c) => c[0] === line), 8000, 'the late note');
+    await waitFor(() => log.lines().includes(line), 8000, 'the late note');
     expect(alive(pid)).toBe(true);
     const notes = () => readFileSync(join(slow.home, '.velmo-kestrin', 'launch.log'), 'utf8');
     expect(notes()).toMatch(new RegExp(`^\\[\\d{4}-\\d\\d-\\d\\dT[^\\]]+Z\\] launcher: port ${port} came up late for pid ${pid} after the foreground timeout — process is healthy, not reaped\\n$`));
@@ -275,6 +283,7 @@ describe('launch route', () => {
     await waitFor(() => !alive(pid2), 8000, 'the reap');
     await waitFor(() => notes().includes('reaped'), 2000, 'the reap note');
     expect(notes().trim().split('\n')[1]).toMatch(`] launcher: spawned pid ${pid2} but port ${port} never came up within the full wait — reaped the process group`);
+    expect(log.lines()).toEqual([line, `[desktop/launch] kestrin did not come up on port ${port}; reaped pid ${pid2}`]);
   });
 });
 
