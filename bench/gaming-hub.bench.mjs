@@ -14,7 +14,7 @@
 // style, layout and paint. VELMO_BENCH_GAMING_SECONDS sets each idle measure's length
 // (default 30); BENCH_DEBUG=1 prints each Chromium process's share.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startPageService } from './lib/page-service.mjs';
-import { firstLine, stop, tempSession } from './lib/processes.mjs';
+import { cpuTicks, firstLine, processTree, stop, tempSession } from './lib/processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TILES = 200;
@@ -159,29 +159,7 @@ async function frameCost(base) {
 
 // ---- idle behind a game --------------------------------------------------------------------
 
-function cpuTicks(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return 0;
-  }
-}
 
-function tree(pid) {
-  const parents = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone */ }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) for (const [child, parent] of parents) if (parent === out[i]) out.push(child);
-  return out;
-}
 
 /** utime + stime, and what reaped children used (cutime + cstime), of one process, in ticks. */
 function childTicks(pid) {
@@ -277,8 +255,8 @@ ${page === 'pads' ? 'setInterval(() => navigator.getGamepads(), 50);' : ''}</scr
     await waitUntil(async () => (await run('xprop', ['-id', hub[0], '_NET_WM_STATE'], env)).out.includes('_NET_WM_STATE_HIDDEN'), 20000, 'the hub hidden behind the game');
     await sleep(3000);
 
-    gamePids = tree(host.pid).filter((pid) => comm(pid) === 'xclock');
-    const pids = tree(host.pid).filter((pid) => pid !== host.pid && !gamePids.includes(pid));
+    gamePids = processTree(host.pid).filter((pid) => comm(pid) === 'xclock');
+    const pids = processTree(host.pid).filter((pid) => pid !== host.pid && !gamePids.includes(pid));
     const before = pids.map(cpuTicks);
     const hostBefore = cpuTicks(host.pid) + childTicks(host.pid);
     const t0 = performance.now();

@@ -5,10 +5,10 @@
 // a machine without a GPU. Goal: under 2 % of one core in each state (ratio < 1).
 // VELMO_BENCH_GREETER_SECONDS shortens the measurement while working on the page.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstLine, stop, tempSession } from './lib/processes.mjs';
+import { cpuTicks, firstLine, processTree, stop, tempSession } from './lib/processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = join(root, 'dist', 'resources', 'greeter', 'velmo-greeter.js');
@@ -23,33 +23,7 @@ if (!existsSync(HOST)) {
   process.exit(1);
 }
 
-/** utime + stime of one process, in ticks; 0 when it is gone. */
-function cpuTicks(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
 
-/** The process and every descendant, by the parent links in /proc. */
-function tree(pid) {
-  const parents = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone */ }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) {
-    for (const [child, parent] of parents) if (parent === out[i]) out.push(child);
-  }
-  return out;
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -70,7 +44,7 @@ try {
     started.push(host);
     await sleep(SETTLE_MS);
     if (host.exitCode !== null) throw new Error(`the greeter host ended (status ${host.exitCode})`);
-    const pids = tree(host.pid);
+    const pids = processTree(host.pid);
     const xBefore = cpuTicks(xvfb.pid);
     const before = pids.map(cpuTicks);
     const t0 = performance.now();
