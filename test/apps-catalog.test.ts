@@ -1,3 +1,4 @@
+// The application catalogue: desktop-entry files, the icon index, the catalogue and icon routes.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import {
 } from '../src/server/apps/catalog.js';
 import type { CatalogEntry } from '../src/server/context.js';
 import { APPS } from '../src/server/siblings.js';
+import { captureConsole } from './support/console-lines.js';
 import { FakeBin } from './support/fake-programs.js';
 import { waitFor } from './support/processes.js';
 import { LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';
@@ -82,6 +84,7 @@ describe('icon score and index', () => {
     put(join(sys, 'hicolor/64x64/apps/readme.txt'));
     put(join(pix, 'Pix.PNG'));
     put(join(pix, 'pix.xpm'));
+    const log = captureConsole(/^\[icon-resolver\] /);
     const idx = await buildIconIndex([sys, join(t, 'missing'), pix, user]);
     const got = Object.fromEntries([...idx.names].map(([k, v]) => [k, [v.path.slice(t.length + 1), v.score]]));
     expect(got).toEqual({
@@ -91,6 +94,7 @@ describe('icon score and index', () => {
       odd: ['usr/share/icons/hicolor/36x36/apps/odd.svg', 3],
       pix: ['usr/share/pixmaps/Pix.PNG', 32],
     });
+    expect(log.lines()).toEqual([expect.stringMatching(/^\[icon-resolver\] indexed 5 icons in \d+ms$/)]);
   });
 });
 
@@ -165,6 +169,8 @@ describe('unified catalogue and icon routes', () => {
   };
 
   it('lists installed siblings in table order, then the shown desktop entries in scan order', async () => {
+    // The first read indexes the icon themes.
+    captureConsole(/^\[icon-resolver\] indexed /);
     const apps = await getApps();
     const port = svc.port;
     expect(apps.filter((a) => a.type === 'velmo')).toEqual([
@@ -245,6 +251,7 @@ describe('unified catalogue and icon routes', () => {
   });
 
   it('a new entry shows within 5 s, its themed icon within 60 s', async () => {
+    const log = captureConsole(/^\[icon-resolver\] indexed /);
     await getApps();
     put(join(userApps, 'late.desktop'), entry({ Name: 'Late', Exec: 'late', Icon: 'late-icon' }));
     put(join(userIcons, 'hicolor/48x48/apps/late-icon.png'), 'png');
@@ -254,6 +261,7 @@ describe('unified catalogue and icon routes', () => {
     expect((await getApps()).find((a) => a.id === 'late')).toMatchObject({ icon: null, iconName: 'late-icon' });
     now += 60_000;
     expect((await getApps()).find((a) => a.id === 'late')?.icon).toBe('/api/desktop/icon/late-icon');
+    expect(log.lines().at(-1)).toMatch(/^\[icon-resolver\] indexed 7 icons in \d+ms$/);
   });
 
   it('every sibling row has its picture at its catalogue address', async () => {

@@ -1,12 +1,12 @@
-import { chmodSync, chownSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+// Starting siblings and desktop entries: the port probe and wait, the reap, deep links, start plans.
+import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   checkPortOnline, deepLinkArgs, Reaper, requestAssistantAmbient, resolveAppSpawn, waitForPort,
 } from '../src/server/apps/launch.js';
-import { displayScaleEnv } from '../src/lib/settings-app.js';
-import { onPath } from '../src/lib/program-path.js';
 import { APPS } from '../src/server/siblings.js';
+import { captureConsole } from './support/console-lines.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { waitFor } from './support/processes.js';
@@ -60,6 +60,7 @@ describe('port wait and delayed reap (fake clock)', () => {
 
   it('a port still silent 40 s after the 504 has its group terminated, then killed 3 s later', async () => {
     vi.useFakeTimers();
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const signals: Array<[number, string, number]> = [];
     const reaper = new Reaper();
     const outcomes: string[] = [];
@@ -79,10 +80,12 @@ describe('port wait and delayed reap (fake clock)', () => {
     expect(signals[1][2] - signals[0][2]).toBe(3_000);
     expect(outcomes).toEqual(['reaped']);
     expect(reaper.pending).toBe(0);
+    expect(log.lines()).toEqual(['[desktop/launch] x did not come up on port 1; reaped pid 4242']);
   });
 
   it('a port that comes up at 35 s is left alone; clearing drops the watch', async () => {
     vi.useFakeTimers();
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const t0 = Date.now();
     const kills: string[] = [];
     const outcomes: string[] = [];
@@ -95,6 +98,7 @@ describe('port wait and delayed reap (fake clock)', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outcomes).toEqual(['late']);
     expect(kills).toEqual([]);
+    expect(log.lines()).toEqual(['[desktop/launch] x port 1 came up late (pid 1) — leaving it alone']);
 
     reaper.schedule({ id: 'y', port: 1, pid: 1 }, { probe: async () => false, killGroup: (_p, s) => kills.push(s) });
     expect(reaper.pending).toBe(1);
@@ -129,7 +133,7 @@ describe('port wait and delayed reap (fake clock)', () => {
   });
 });
 
-describe('deep links and display-scale variables', () => {
+describe('deep links', () => {
   const allowed = 'panel=display&x=1%20,:/+-._';
   it.each([
     [allowed, true],
@@ -143,46 +147,6 @@ describe('deep links and display-scale variables', () => {
     [42, false],
   ])('%j kept: %s', (link, kept) => {
     expect(deepLinkArgs(link)).toEqual(kept ? ['--velmo-url-query', link] : []);
-  });
-
-  it.each([
-    ['2', { GDK_SCALE: '2', GDK_DPI_SCALE: '1', QT_SCALE_FACTOR: '2' }],
-    ['1.5', { GDK_SCALE: '1', GDK_DPI_SCALE: '1.5', QT_SCALE_FACTOR: '1.5' }],
-    ['1.25', { GDK_SCALE: '1', GDK_DPI_SCALE: '1.25', QT_SCALE_FACTOR: '1.25' }],
-    ['1.75', {}],
-    ['1', {}],
-    ['"2"', {}],
-    [null, {}],
-    ['{broken', {}],
-  ])('scale %s', (scale, expected) => {
-    const home = tempDir();
-    if (scale !== null) {
-      mkdirSync(join(home, '.velmo-pellory'));
-      writeFileSync(join(home, '.velmo-pellory', 'display-scale.json'), scale.startsWith('{') ? scale : `{"scale": ${scale}}`);
-    }
-    expect(displayScaleEnv(home)).toEqual(expected);
-  });
-});
-
-describe('onPath', () => {
-  it('finds regular executable files only, in PATH order', () => {
-    const a = new FakeBin();
-    const b = new FakeBin();
-    a.addScript('velmo-x', '#!/bin/sh\n');
-    b.addScript('velmo-x', '#!/bin/sh\n');
-    writeFileSync(join(a.dir, 'plain'), 'data');
-    mkdirSync(join(a.dir, 'folder'));
-    const dangling = join(a.dir, 'dangling');
-    symlinkSync(join(a.dir, 'missing-target'), dangling);
-    const p = `:${a.dir}::${b.dir}`;
-    expect(onPath('velmo-x', p)).toBe(join(a.dir, 'velmo-x'));
-    expect(onPath('plain', p)).toBeNull();
-    expect(onPath('folder', p)).toBeNull();
-    expect(onPath('dangling', p)).toBeNull();
-    expect(onPath(`${a.dir}/velmo-x`, p)).toBeNull();
-    expect(onPath('', p)).toBeNull();
-    a.cleanup();
-    b.cleanup();
   });
 });
 
@@ -248,9 +212,11 @@ describe('launch route', () => {
     expect(first.statusCode).toBe(200);
     expect(siblings.events('fennick', 'start')[0].env?.VELMO_FENNICK_INITIAL_PATH).toBe(resolve(cwd, 'docs/letters'));
 
-    // Refused by the explorer: still 200 alreadyRunning, but not navigated.
+    // Refused by the explorer: still 200 alreadyRunning, but not navigated, and the refusal logged.
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const refused = await launch(svc, { appId: 'fennick', initialPath: '/srv/music' });
     expect(refused.json()).toMatchObject({ success: true, alreadyRunning: true, navigated: false, deepLinked: false });
+    expect(log.lines()).toEqual(['[desktop/launch] fennick navigate: {"error":"no such folder"}']);
     expect(siblings.requests('fennick', '/api/fennick/navigate').map((r) => r.body)).toEqual([{ path: '/srv/music' }]);
 
     const blank = await launch(svc, { appId: 'fennick', initialPath: '   ' });
@@ -281,7 +247,7 @@ describe('launch route', () => {
   });
 
   it('a port silent past the wait answers 504 and the group is ended after the grace', async () => {
-    const warn = vi.spyOn(console, 'warn');
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const res = await launch(slow, { appId: 'varlo' });
     expect(res.statusCode).toBe(504);
     const body = res.json();
@@ -292,17 +258,18 @@ describe('launch route', () => {
     // It ignores SIGTERM: the kill 300 ms later ends it.
     await waitFor(() => siblings.events('varlo', 'sigterm-ignored').length > 0, 8000, 'the termination');
     await waitFor(() => !alive(body.pid), 5000, 'the kill');
-    expect(warn).toHaveBeenCalledWith(`[desktop/launch] varlo did not come up on port ${port}; reaped pid ${body.pid}`);
+    await waitFor(() => log.lines().length > 0, 2000, 'the reap line');
+    expect(log.lines()).toEqual([`[desktop/launch] varlo did not come up on port ${port}; reaped pid ${body.pid}`]);
   });
 
   it('kestrin: a late start is left running and noted; a start that never listens is reaped and noted', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = captureConsole(/^\[desktop\/launch\] /);
     const port = slow.port('kestrin');
     const late = await launch(slow, { appId: 'kestrin' });
     expect(late.statusCode).toBe(504);
     const pid = late.json().pid as number;
     const line = `[desktop/launch] kestrin port ${port} came up late (pid ${pid}) — leaving it alone`;
-    await waitFor(() => log.mock.calls.some((c) => c[0] === line), 8000, 'the late note');
+    await waitFor(() => log.lines().includes(line), 8000, 'the late note');
     expect(alive(pid)).toBe(true);
     const notes = () => readFileSync(join(slow.home, '.velmo-kestrin', 'launch.log'), 'utf8');
     expect(notes()).toMatch(new RegExp(`^\\[\\d{4}-\\d\\d-\\d\\dT[^\\]]+Z\\] launcher: port ${port} came up late for pid ${pid} after the foreground timeout — process is healthy, not reaped\\n$`));
@@ -316,6 +283,7 @@ describe('launch route', () => {
     await waitFor(() => !alive(pid2), 8000, 'the reap');
     await waitFor(() => notes().includes('reaped'), 2000, 'the reap note');
     expect(notes().trim().split('\n')[1]).toMatch(`] launcher: spawned pid ${pid2} but port ${port} never came up within the full wait — reaped the process group`);
+    expect(log.lines()).toEqual([line, `[desktop/launch] kestrin did not come up on port ${port}; reaped pid ${pid2}`]);
   });
 });
 

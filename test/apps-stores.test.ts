@@ -1,7 +1,9 @@
+// The dock, launcher-layout, update-preference and dock-widget stores: what is kept, and failed writes.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { _sanitizeLauncherLayout, DEFAULT_PINS, UPDATE_PREFS_DEFAULTS } from '../src/server/apps/stores.js';
+import { captureConsole } from './support/console-lines.js';
 import { LOCAL, makeService, type TestService } from './support/apps-env.js';
 
 let svc: TestService;
@@ -73,9 +75,9 @@ describe('dock', () => {
 
   it('a failed write answers success false with the list as stored', async () => {
     blockWrites('dock.json');
-    const error = vi.spyOn(console, 'error');
+    const log = captureConsole();
     expect(await call('POST', '/api/desktop/dock/pin', { appId: 'new' })).toEqual({ status: 200, body: { success: false, pinned: [...DEFAULT_PINS] } });
-    expect(error.mock.calls.some((c) => c[0] === '[dock] write failed:')).toBe(true);
+    expect(log.lines()).toEqual([expect.stringMatching(/^\[dock\] write failed: EISDIR: .*dock\.json'$/)]);
   });
 });
 
@@ -119,8 +121,10 @@ describe('launcher layout', () => {
     expect((await call('GET', '/api/desktop/launcher/layout')).body.layout).toEqual({ items: [{ type: 'odd' }], v: 2 });
     rmSync(file('launcher.json'));
     blockWrites('launcher.json');
+    const log = captureConsole();
     expect((await call('POST', '/api/desktop/launcher/layout', { layout: { items: [{ type: 'app', id: 'b' }] } })).body)
       .toEqual({ success: false, layout: { items: [] } });
+    expect(log.lines()).toEqual([expect.stringMatching(/^\[launcher\] write failed: EISDIR: .*launcher\.json'$/)]);
   });
 });
 
@@ -148,8 +152,10 @@ describe('update preferences and dock widgets', () => {
 
   it('a failed write answers success false; the defaults stay untouched', async () => {
     blockWrites('update-prefs.json');
+    const log = captureConsole();
     const res = await call('POST', '/api/desktop/update-prefs', { lastNotified: { apt: 99 } });
     expect(res.body).toMatchObject({ success: false, prefs: { lastNotified: { apt: 99 } } });
+    expect(log.lines()).toEqual([expect.stringMatching(/^\[desktop\] update-prefs write failed: EISDIR: .*update-prefs\.json'$/)]);
     rmSync(file('update-prefs.json'), { recursive: true });
     expect((await call('GET', '/api/desktop/update-prefs')).body.prefs).toEqual(UPDATE_PREFS_DEFAULTS);
   });
@@ -166,6 +172,8 @@ describe('update preferences and dock widgets', () => {
     expect(readDoc('dock-widgets.json')).toEqual(res.body.widgets);
     rmSync(file('dock-widgets.json'));
     blockWrites('dock-widgets.json');
+    const log = captureConsole();
     expect((await call('POST', '/api/desktop/dock-widgets', { cpu: true })).body).toMatchObject({ success: false, widgets: { cpu: true } });
+    expect(log.lines()).toEqual([expect.stringMatching(/^\[desktop\] dock-widgets write failed: EISDIR: .*dock-widgets\.json'$/)]);
   });
 });

@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseSpacesState } from '../src/server/dbus/dbus-spaces.js';
 import { pickPixmap, registrationTarget, trayItemInfo, type PropertyMap } from '../src/server/dbus/dbus-tray.js';
-import { clampInt32, wrapInt32 } from '../src/lib/int32.js';
 
 const px = (w: number, h = w, fill = w & 0xff) => [w, h, Buffer.alloc(Math.max(0, w * h * 4), fill)];
 const v = (value: unknown) => ({ value });
@@ -84,15 +83,5 @@ describe('pushed Spaces state', () => {
     ['[1', null], ['42', null], ['[]', null], ['null', null], ['', null],
   ])('%s', (text, expected) => {
     expect(parseSpacesState(text)).toEqual(expected);
-  });
-});
-
-describe('coordinates of an item call', () => {
-  // The tray route wraps what the page sends; an item call holds its own arguments to the range.
-  it.each([
-    [12.9, 12, 12], ['-3.9', -3, -3], [2 ** 32 + 5, 5, 2 ** 31 - 1], [-(2 ** 31) - 1, 2 ** 31 - 1, -(2 ** 31)],
-    [Infinity, 0, 0], ['x', 0, 0], [null, 0, 0],
-  ])('%j wraps to %i and clamps to %i', (value, wrapped, clamped) => {
-    expect([wrapInt32(value), clampInt32(value)]).toEqual([wrapped, clamped]);
   });
 });

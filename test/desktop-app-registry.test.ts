@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { captureConsole } from './support/console-lines.js';
 import { useDesktopPage } from './support/desktop-page.js';
 
 const entry = (name: string, exec: string, icon?: string) =>
@@ -31,6 +32,8 @@ interface Art { key: string; w: number; h: number; glyph: string | null; img: bo
 
 describe('application icons', () => {
   it('are one tile of one size in the dock and the launcher, and none is the launcher grid', async () => {
+    // The first icon asked for indexes the themes; the count is the service's to report.
+    const log = captureConsole(/^\[icon-resolver\] indexed /);
     const p = await dp.open();
     expect(await p.eval("AppRegistry.find('broken').svgIcon")).toMatch(/^\/api\/desktop\/icon/);
     await p.page.waitForFunction("document.querySelector('#taskbar-icon-broken .material-symbols-rounded') !== null");
@@ -51,6 +54,7 @@ describe('application icons', () => {
     expect(await tile('#taskbar-icon-xterm img')).toMatch(/gradient/);
     expect(await tile('#taskbar-icon-fennick img')).toBe('none');
     expect(await p.eval("parseFloat(getComputedStyle(document.querySelector('#taskbar-icon-xterm img')).paddingLeft)")).toBeGreaterThan(2);
+    expect(log.lines()).toEqual([expect.stringMatching(/^\[icon-resolver\] indexed [1-9]\d* icons in \d+ms$/)]);
 
     // The launcher: every tile's icon box is one size too, and no glyph is the grid.
     await p.page.click('#launcher-btn');

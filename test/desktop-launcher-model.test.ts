@@ -1,3 +1,4 @@
+// The launcher's models: layout operations, reconciliation with the catalogue, and the drop decision.
 import { describe, expect, it } from 'vitest';
 import {
   createFolderFromApps, folderName, layoutChanged, moveAppToFolder, moveAppToRoot, newFolderId,

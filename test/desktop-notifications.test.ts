@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { busLog } from './support/console-lines.js';
 import {
   useDesktopPage, type DesktopPage, type DesktopPageOptions, type DesktopService,
 } from './support/desktop-page.js';
@@ -29,12 +30,14 @@ const TOAST_LOG = `(() => {
 
 interface ToastEvent { ev: 'add' | 'refresh' | 'remove'; nid: string; t: number }
 
+// The bridge's lines (names registered) are kept; a warning of its still shows.
+const bus = busLog();
 const fx = useDesktopPage({
   // The session bus and its notification daemon start with the background work; the
   // update check answers at once off Linux instead of reading this machine's packages.
   x11: { wm: 'none' },
   siblings: ['pellory'],
-  service: { startBackground: true },
+  service: { startBackground: true, dbusBridge: { log: bus.log } },
   page: { beforeLoad: async (page) => { await page.addInitScript(TOAST_LOG); } },
 });
 let d: Desktop;

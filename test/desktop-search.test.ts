@@ -25,7 +25,10 @@ beforeAll(async () => {
     { name: 'ri-loose.md', path: 'docs/ri-loose.md', isDir: false },
     ...Array.from({ length: 9 }, (_, i) => ({ name: `ri-${i}.txt`, path: `${home}/ri-${i}.txt`, isDir: false })),
   ];
-  fennick = await startSibling(bin, siblings, 'fennick', { routes: { 'GET /api/fennick/list': { body: { files } } } });
+  // The explorer runs, so a chosen file or folder reaches it as a navigation.
+  fennick = await startSibling(bin, siblings, 'fennick', {
+    routes: { 'GET /api/fennick/list': { body: { files } }, 'POST /api/fennick/navigate': { body: { success: true } } },
+  });
 });
 
 const dp = useDesktopPage(async () => ({
@@ -144,6 +147,9 @@ describe('search overlay', () => {
     await d.page.keyboard.press('Enter');
     await d.page.waitForSelector('#search-overlay:not(.visible)');
     await poll(() => launches(reqs)).toEqual([launch]);
+    if ('initialPath' in launch) {
+      await poll(() => siblings.requests('fennick', '/api/fennick/navigate').map((r) => r.body)).toContainEqual({ path: launch.initialPath });
+    }
     expect(await d.page.inputValue('#search-input')).toBe('');
     expect(await d.page.innerHTML('#search-results')).toBe('');
     await poll(() => count(reqs, '/api/desktop/windows/restore')).toBe(1);

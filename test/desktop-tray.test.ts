@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { busLog, captureConsole } from './support/console-lines.js';
 import { registerItem, startTestItem, type TestItem } from './support/dbus-peers.js';
 import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
 import { waitFor } from './support/processes.js';
@@ -18,13 +19,16 @@ const items: TestItem[] = [];
 /** A network name that would be markup if it reached the page as such. */
 const SSID = 'Home <img src=x onerror="window.__injected=1">';
 
-// The service starts its own bridge on the desktop's bus, as it does in a session.
+// The service starts its own bridge on the desktop's bus, as it does in a session; its
+// lines are kept, a warning of its still shows.
+const bus = busLog();
 const dp = useDesktopPage(() => {
   sysfs.classEntry('power_supply', 'BAT0', 'LNXSYSTM:00/PNP0C0A:00/power_supply/BAT0', { type: 'Battery\n', capacity: '18\n', status: 'Discharging\n' });
   return {
     x11: { wm: 'none', dbus: true, pulse: true, screen: '1366x768x24' },
     service: {
       startBackground: true,
+      dbusBridge: { log: bus.log },
       battery: { powerSupplyDir: sysfs.powerSupplyDir },
       brightness: { backlightDir: sysfs.backlightDir, devicesDir: sysfs.devicesDir },
     },
@@ -175,6 +179,8 @@ describe('indicators', () => {
 
 describe('background applications', () => {
   it('a real indicator client\'s item shows with its title and icon and leaves when the client quits', async () => {
+    // The item's icon is the first this service looks up: it indexes the icon themes then.
+    captureConsole(/^\[icon-resolver\] indexed /);
     const { p, reqs } = await open();
     const client = await startIndicatorClient(dp.desktop, { id: 'velmo-mail', title: 'Mail Checker', icon: 'mail-unread' });
     try {

@@ -13,6 +13,7 @@ import { fullscreenScript, keyFiles, mediaScript, regionScript, shellQuote, xbin
 import { displayKey, ownProcesses } from '../host/own-processes.js';
 import type { RunResult } from '../host/run.js';
 import { FakeRuntime } from '../host/runtime/fake.js';
+import { busLog } from './support/console-lines.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { alive, stopProcess, waitFor } from './support/processes.js';
@@ -196,7 +197,7 @@ describe('on a private desktop', () => {
 
   beforeAll(async () => {
     d = await startDesktop({ wm: 'openbox', pulse: true });
-    svc = buildService({ home: d.home, env: d.env, startBackground: true });
+    svc = buildService({ home: d.home, env: d.env, startBackground: true, dbusBridge: { log: busLog().log } });
     await svc.app.listen({ host: '127.0.0.1', port: 0 });
     port = (svc.app.server.address() as { port: number }).port;
     stream = await openScreenshotStream(port);

@@ -12,6 +12,7 @@ import { FakeRuntime } from '../host/runtime/fake.js';
 import { ConfigManager, portFromEnv } from '../src/config-manager.js';
 import * as gamingModule from '../src/server/gaming-api/index.js';
 import { freePorts, tempDir } from './support/apps-env.js';
+import { captureConsole } from './support/console-lines.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
@@ -210,6 +211,9 @@ describe('one running list per process', () => {
     const hostDir = join(process.cwd(), 'dist', 'host');
     const publicDir = join(process.cwd(), 'dist', 'src', 'public');
     const modules = await defaultModules(hostDir, publicDir)();
+    // The service module starts its background work on this process's environment, which
+    // has no session bus: its bridge says so once.
+    const log = captureConsole(/^\[dbus\] /);
     const service = await modules.getServerModule();
     const gaming = await modules.getGamingModule!();
     const app = service.app as unknown as import('fastify').FastifyInstance;
@@ -221,6 +225,8 @@ describe('one running list per process', () => {
       expect(close.statusCode).toBe(403);
       gaming.removeRunning(process.pid);
       expect((await app.inject({ method: 'GET', url: '/api/gaming/running', headers: { host: 'localhost' } })).json().running).toEqual([]);
+      await waitFor(() => log.lines().length > 0, 5000, 'the bridge\'s start');
+      expect(log.lines()).toEqual(['[dbus] no session bus, system tray and native notifications disabled: DBUS_SESSION_BUS_ADDRESS is not set']);
     } finally {
       await app.close();
     }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveSrcRoot } from '../host/host.js';
+import { captureConsole } from './support/console-lines.js';
 import { makeHost } from './support/host-harness.js';
 
 describe('start-up', () => {
@@ -85,8 +86,11 @@ describe('start-up', () => {
 
   it('a service module that fails to load: logged, and the window is still created', async () => {
     const h = makeHost({ moduleError: new Error('Cannot find module') });
+    const stderr = captureConsole();
     await h.start();
     expect(h.logLines()).toContain('Failed to start server: Cannot find module');
+    // The error with its stack goes to the host's standard error as well.
+    expect(stderr.lines()).toEqual(['Failed to start server: Error: Cannot find module']);
     expect(h.calls).toContain('createWindow');
     expect(h.calls).not.toContain('listen 127.0.0.1:19000');
   });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
+import { busLog } from './support/console-lines.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
 import { buildService } from './support/service.js';
@@ -96,7 +97,7 @@ beforeAll(async () => {
   await wmctrlState(stray, 'add,fullscreen');
   await settle(async () => [await deskOf(stray), (await netState(stray)).includes('FULLSCREEN')], [2, true], 'the stray window set up');
 
-  bridge = new DbusBridge({ busAddress: d.busAddress, env: d.env, home: d.home, log: { info: () => {}, warn: () => {} } });
+  bridge = new DbusBridge({ busAddress: d.busAddress, env: d.env, home: d.home, log: busLog().log });
   await bridge.start(() => {});
   ({ app } = buildService({ prefix: 'velmo-spaces-kwin-', env: d.env, bus: bridge }));
 

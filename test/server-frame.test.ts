@@ -1,3 +1,4 @@
+// The service frame: the host allow-list, the origin rule, bodies, cache headers, fall-backs, peer lookup.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
 import type { ServiceOptions } from '../src/server/app.js';
+import { NO_BUS } from '../src/server/context.js';
 import { connectedOutputs, parseBrightnessLevel, reportedBrightness } from '../src/server/sys/brightness.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
@@ -31,7 +32,8 @@ interface Rig {
 function rig(env: NodeJS.ProcessEnv, brightness: ServiceOptions['brightness'], startBackground = false, home?: string): Rig {
   home ??= mkdtempSync(join(tmpdir(), 'velmo-bright-'));
   const cm = new ConfigManager({ home });
-  const { app } = buildService({ configManager: cm, home, env, startBackground, brightness });
+  // The background work restores the level; a session bus has no part in it.
+  const { app } = buildService({ configManager: cm, home, env, startBackground, brightness, bus: NO_BUS });
   return {
     app, cm, home,
     get: async () => (await app.inject({ url: '/api/desktop/brightness', headers: HOST })).json(),

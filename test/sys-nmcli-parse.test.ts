@@ -1,3 +1,4 @@
+// nmcli's terse output as NetworkManager prints it: splitting, the active Wi-Fi, scans and glyphs.
 import { describe, expect, it } from 'vitest';
 import { parseActiveWifi, parseWifiScan, splitNmcliTerse, wifiGlyph } from '../src/server/sys/nmcli-parse.js';
 import { NMCLI } from './support/sys-fixtures.js';

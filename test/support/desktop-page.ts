@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { BRIDGE_CALLBACKS, BRIDGE_ONE_WAY, BRIDGE_REQUESTS } from '../../host/bridge-page.js';
 import { ConfigManager } from '../../src/config-manager.js';
+import { SETTINGS_APP_DIR } from '../../src/lib/settings-app.js';
 import { buildApp, type ServiceOptions } from '../../src/server/app.js';
 import { APPS, type SiblingApp } from '../../src/server/siblings.js';
 import { freePorts } from './apps-env.js';
@@ -72,6 +73,13 @@ export async function startDesktopService(options: DesktopServiceOptions = {}): 
 
   const baseEnv = options.desktop?.env ?? process.env;
   const env: NodeJS.ProcessEnv = { ...baseEnv, HOME: home, PATH: bin.path(baseEnv.PATH ?? process.env.PATH ?? '') };
+  // Without a sound server the boot's chime waits 15 s and then logs that it did not play,
+  // into whichever test runs by then: this user has the chime off. The chime's own tests
+  // play it on PulseAudio; a page on a desktop with PulseAudio still plays it.
+  if (!env.PULSE_SERVER) {
+    mkdirSync(join(home, SETTINGS_APP_DIR), { recursive: true });
+    writeFileSync(join(home, SETTINGS_APP_DIR, 'startup-sound.json'), JSON.stringify({ enabled: false }));
+  }
   // Without a desktop of its own the service's X11 tools reach no screen at all: with no
   // DISPLAY they would take ":0", which may be another test's screen (the dock's
   // minimise and icon rectangles would land on its windows). A path with no server

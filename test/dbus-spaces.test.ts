@@ -8,6 +8,7 @@ import type { MessageBus } from 'dbus-next';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DbusBridge } from '../src/server/dbus/dbus-bridge.js';
+import { busLog } from './support/console-lines.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { closePeer, connectPeer, spacesCall } from './support/dbus-peers.js';
 import { buildService } from './support/service.js';
@@ -20,7 +21,7 @@ describe('Spaces operations through the route and the bus', () => {
 
   beforeAll(async () => {
     d = await startDesktop({ wm: 'openbox' });
-    bridge = new DbusBridge({ busAddress: d.busAddress, env: d.env, home: d.home, log: { info: () => {}, warn: () => {} } });
+    bridge = new DbusBridge({ busAddress: d.busAddress, env: d.env, home: d.home, log: busLog().log });
     await bridge.start(() => {});
     kwin = await connectPeer(d.busAddress!);
     expect(await kwin.requestName('org.kde.KWin', 0)).toBe(1);

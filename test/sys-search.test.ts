@@ -1,3 +1,4 @@
+// The search route over the catalogue, a fake note editor and file explorer, and the open queue.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogEntry, CatalogProvider } from '../src/server/context.js';
 import { OPEN_QUEUE_LIMIT, OPEN_QUEUE_MAX_AGE_MS } from '../src/server/sys/search.js';
+import { captureConsole } from './support/console-lines.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { freePort, remappedApps, startSibling, type RunningSibling } from './support/search-siblings.js';
@@ -147,6 +149,7 @@ describe('search', () => {
   it('answers empty lists without asking anyone for a blank query, and survives a failing catalogue', async () => {
     const failing = catalogOf(async () => { throw new Error('scan failed'); });
     const app = await makeApp({ rinsel: 'nobody', fennick: 'nobody' }, failing);
+    const log = captureConsole(/^\[desktop\] search: /);
     try {
       const before = siblings.requests('rinsel').length;
       for (const url of ['/api/desktop/search?q=%20%20', '/api/desktop/search']) {
@@ -154,14 +157,18 @@ describe('search', () => {
         expect(res.json()).toEqual({ success: true, apps: [], notes: [], files: [] });
       }
       expect(siblings.requests('rinsel').length).toBe(before);
+      expect(log.lines()).toEqual([]);
       const res = await app.inject({ method: 'GET', url: '/api/desktop/search?q=x', headers: HOST });
       expect(res.json()).toEqual({ success: true, apps: [], notes: [], files: [] });
+      expect(log.lines()).toEqual(['[desktop] search: catalogue failed: scan failed']);
     } finally {
       await app.close();
     }
   });
 
   it('has an empty application group without a catalogue', async () => {
+    // The service's own catalogue indexes the icon themes as it is first read.
+    captureConsole(/^\[icon-resolver\] indexed /);
     const app = await makeApp({ rinsel: 'rinsel', fennick: 'fennick' });
     try {
       const body = (await app.inject({ method: 'GET', url: '/api/desktop/search?q=piano', headers: HOST })).json();

@@ -1,3 +1,4 @@
+// The application ranking that search and the launcher share: scores and the order of results.
 import { describe, expect, it } from 'vitest';
 import { rankApps, scoreApp, type RankableApp } from '../src/shared/app-ranking.js';
 

@@ -1,3 +1,4 @@
+// The service's program runners: output, missing programs, time-outs, arguments and input as given.
 import { describe, expect, it } from 'vitest';
 import { execAsync, execBlocking, execFileResult } from '../src/server/runners.js';
 

@@ -1,3 +1,4 @@
+// The status routes: sibling status, locale and time zone, trash and version, statistics, tray clicks.
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// The notification store and its routes: defaults, cuts on code points, the cap, ids, actions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { _sanitizeNoteAction, NotificationStore } from '../src/server/shell/notifications.js';
 import { LOCAL, makeService, type TestService } from './support/apps-env.js';

@@ -1,3 +1,4 @@
+// The update check on captured apt and dpkg output: version rules, status, its schedule, release details.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import {
   compareVersions, DPKG_FORMAT, parseAptUpgradable, unattendedEnabled, UPDATE_CACHE_MS, VELMO_APP_CODES,
   type UpdateCheckOptions,
 } from '../src/server/sys/update-check.js';
+import { captureConsole } from './support/console-lines.js';
 import { FakeBin } from './support/fake-programs.js';
 import { buildService } from './support/service.js';
 
@@ -318,9 +320,11 @@ describe('update status and release details', () => {
       },
     });
     try {
+      const log = captureConsole();
       const failed = await app.inject({ method: 'GET', url: '/api/desktop/update-status', headers: HOST });
       expect(failed.statusCode).toBe(500);
       expect(failed.json()).toEqual({ success: false, error: 'clock failed' });
+      expect(log.lines()).toEqual(['[desktop] update status failed: clock failed']);
       const body = await status(app);
       expect(body.success).toBe(true);
       expect(bin.calls('apt')).toHaveLength(2);

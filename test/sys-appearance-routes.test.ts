@@ -1,3 +1,4 @@
+// The appearance routes, wallpaper import and folders, and the settings mirror over the state file.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigManager } from '../src/config-manager.js';
+import { captureConsole } from './support/console-lines.js';
 import { buildService } from './support/service.js';
 
 const HOST = { host: 'localhost' };
@@ -145,12 +147,15 @@ describe('wallpaper import', () => {
     truncateSync(join(pics, 'huge.png'), 60 * 1024 * 1024);
 
     const before = stored();
+    const log = captureConsole();
     const res = await importPath(typeof raw === 'string' ? raw.replace('/PICS', pics) : raw);
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
     if (typeof error === 'string') expect(res.json().error).toBe(error);
     else expect(res.json().error).toMatch(error);
     expect(stored()).toEqual(before);
+    // Only a failure of the service's own is logged, never a refused request.
+    expect(log.lines()).toEqual(status === 500 ? [`[desktop] wallpaper import failed: ${res.json().error}`] : []);
   });
 
   it('takes the real file behind a link, with the real extension', async () => {
@@ -196,14 +201,21 @@ describe('settings mirror', () => {
       expect(none.statusCode).toBe(200);
       expect(none.json()).toEqual({});
       cm.saveConfig({ 'dock-scale': '1.2' });
-      for (const broken of ['{"port": 19', '[1, 2]']) {
-        writeFileSync(cm.configFile, broken);
+      const broken = [
+        ['{"port": 19', /^Failed to load state file: SyntaxError: /],
+        ['[1, 2]', /^Failed to load state file: Error: state file is not a JSON object$/],
+      ] as const;
+      for (const [text, line] of broken) {
+        writeFileSync(cm.configFile, text);
+        const log = captureConsole();
         const res = await get();
+        log.restore();
+        expect(log.lines()).toEqual([expect.stringMatching(line)]);
         expect(res.statusCode).toBe(200);
         expect(res.json()).toEqual({ port: 19000, shellMode: 'desktop', 'dock-scale': '1.2' });
         // The broken text is kept aside and the file holds the state again.
         const aside = readdirSync(join(home, '.velmo-desktop')).filter((n) => n.startsWith('state.json.bad-'));
-        expect(aside.map((n) => readFileSync(join(home, '.velmo-desktop', n), 'utf8'))).toContain(broken);
+        expect(aside.map((n) => readFileSync(join(home, '.velmo-desktop', n), 'utf8'))).toContain(text);
         expect(readState(cm)).toEqual(res.json());
       }
     } finally {

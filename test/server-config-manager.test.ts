@@ -1,3 +1,4 @@
+// The one state object: load and repair of the state file, its writes, the shared instance, stale temporary files.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The once-per-login markers, the welcome name and the startup chime on real players and a sound server.
 import { chownSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,6 +6,7 @@ import type { ServiceOptions } from '../src/server/context.js';
 import type { StartupSoundOptions } from '../src/server/shell/startup-sound.js';
 import { claimSession, displayName, fullNameFromPasswd, markerPath, SOUND_MARKER, WELCOME_MARKER } from '../src/server/shell/welcome.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
+import { captureConsole } from './support/console-lines.js';
 import { FakeBin } from './support/fake-programs.js';
 import { LOCAL, makeService, tempDir, type TestService } from './support/apps-env.js';
 import { waitFor } from './support/processes.js';
@@ -164,10 +166,12 @@ describe('startup chime', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(600);
     expect(bin.calls('aplay').at(-1)?.argv).toEqual(['-q', wav]);
 
+    const log = captureConsole();
     expect((await post('/api/desktop/startup-sound')).body).toEqual({ success: true, played: false, reason: 'sound server not ready' });
     expect(existsSync(join(run, SOUND_MARKER))).toBe(false);
-    // The next boot of this login may try again.
+    // The next boot of this login may try again; each boot's chime that did not play is logged.
     expect((await post('/api/desktop/startup-sound')).body.reason).toBe('sound server not ready');
+    expect(log.lines()).toEqual(Array(2).fill('[startup-sound] not played: sound server not ready'));
   });
 
   it('falls back to the plain player when the sound server never answers', async () => {

@@ -1,3 +1,4 @@
+// The appearance rules as tables: which wallpapers are valid, which patches are kept, what is served.
 import { describe, expect, it } from 'vitest';
 import { isValidWallpaper, resolveAppearance, sanitizeAppearancePatch } from '../src/server/sys/appearance.js';
 
