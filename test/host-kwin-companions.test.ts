@@ -11,7 +11,7 @@ import { keyFiles } from '../host/key-scripts.js';
 import { ownProcesses } from '../host/own-processes.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
-import { fixturePages, freePort, spawnHost, xprop, type HostProcess } from './support/host-process.js';
+import { edgeWindows, fixturePages, freePort, spawnHost, xprop, type HostProcess } from './support/host-process.js';
 import { alive, stopProcess, waitFor } from './support/processes.js';
 import { captureEvents, openScreenshotStream } from './support/screenshot-stream.js';
 import { standIn } from './support/stand-in.js';
@@ -33,20 +33,6 @@ let bin: FakeBin;
 let host: HostProcess;
 let home = '';
 const standIns: ChildProcess[] = [];
-
-/** The host's edge windows: X id, map state and geometry of each on-screen display of the shell's class. */
-async function edgeWindows(): Promise<Array<{ id: string; mapped: boolean; x: number; y: number; width: number; height: number }>> {
-  const ids = (await d.exec('xdotool', ['search', '--class', 'velmo-desktop']).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
-  const out = [];
-  for (const id of ids) {
-    const type = await xprop(d, id, '_NET_WM_WINDOW_TYPE').catch(() => '');
-    if (!type.includes('_KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY')) continue;
-    const info = (await d.exec('xwininfo', ['-id', id])).stdout;
-    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-    out.push({ id, mapped: info.includes('Map State: IsViewable'), x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
-  }
-  return out;
-}
 
 beforeAll(async () => {
   d = await startDesktop({ wm: 'kwin' });
@@ -96,7 +82,7 @@ describe('the host on KWin', () => {
 
     await d.exec('xdotool', ['mousemove', '640', '799']);
     // Opaque under Chromium: the window is the bar alone, its bottom 10 px above the screen's.
-    const dock = await waitFor(async () => (await edgeWindows()).find((w) => w.mapped && w.width === 400), 20000, 'the dock replica');
+    const dock = await waitFor(async () => (await edgeWindows(d)).find((w) => w.mapped && w.width === 400), 20000, 'the dock replica');
     expect(dock).toMatchObject({ x: 440, y: 730, width: 400, height: 60 });
     expect(await xprop(d, dock.id, '_NET_WM_WINDOW_TYPE')).toBe('_NET_WM_WINDOW_TYPE(ATOM) = _KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY\n');
     // Above the full-screen window: its page is what the screen shows there.
@@ -105,15 +91,15 @@ describe('the host on KWin', () => {
     expect((await d.exec('xdotool', ['getactivewindow'])).stdout.trim()).toBe(String(parseInt(term.id, 16)));
 
     await d.exec('xdotool', ['mousemove', '640', '300']);
-    await waitFor(async () => !(await edgeWindows()).some((w) => w.mapped), 10000, 'the replica to hide');
+    await waitFor(async () => !(await edgeWindows(d)).some((w) => w.mapped), 10000, 'the replica to hide');
 
     await d.exec('xdotool', ['mousemove', '640', '0']);
-    const modal = await waitFor(async () => (await edgeWindows()).find((w) => w.mapped && w.width === 600), 20000, 'the Spaces modal');
+    const modal = await waitFor(async () => (await edgeWindows(d)).find((w) => w.mapped && w.width === 600), 20000, 'the Spaces modal');
     expect(modal).toMatchObject({ x: 340, y: 8, width: 600, height: 200 });
     // The page fills the window it was given.
     await waitFor(async () => [...(await screenColours(d, { x: 340, y: 8, width: 600, height: 200 })).keys()].join() === '#ff00ff', 10000, 'the modal on screen');
     await d.exec('xdotool', ['mousemove', '640', '500']);
-    await waitFor(async () => !(await edgeWindows()).some((w) => w.mapped), 10000, 'the modal to hide');
+    await waitFor(async () => !(await edgeWindows(d)).some((w) => w.mapped), 10000, 'the modal to hide');
     await stopProcess(term.child);
   }, 90000);
 

@@ -216,6 +216,23 @@ describe('new windows opened inside a Space', () => {
   });
 });
 
+it('the shell\'s own windows, normal for a moment as they appear, get no Space and stay where the shell puts them', () => {
+  const { ws, host, spaces } = setup();
+  const owner = openOld(host, ws, 70, { pid: 700 });
+  owner.applyFullScreen(true);
+  // An edge window opening inside the Space, then put on every desktop.
+  const edge = ws.open(71, { pid: 9, resourceClass: 'velmo-desktop' });
+  host.flush();
+  edge.onAllDesktops = true;
+  host.flush();
+  expect([edge.onAllDesktops, ws.currentDesktop]).toEqual([true, 2]);
+  // The shell window going full screen.
+  const shell = openOld(host, ws, 72, { pid: 9, resourceClass: 'velmo-desktop' });
+  shell.applyFullScreen(true);
+  host.flush();
+  expect([ws.desktops, spaces.state.spaces.size]).toEqual([2, 1]);
+});
+
 describe('the maximize rule', () => {
   const rule = (vary: { active?: boolean; young?: boolean; vertOnly?: boolean; setting?: unknown; fullScreen?: boolean; normal?: boolean }) => {
     const { ws, host, spaces } = setup();

@@ -18,3 +18,7 @@ export type ShellPowerAction = (typeof SHELL_POWER_ACTIONS)[number];
 
 /** An action the dock replica hands to the shell window. */
 export type ShellAction = { kind: 'launcher' } | { kind: 'power'; action: ShellPowerAction };
+
+export function isShellPowerAction(action: unknown): action is ShellPowerAction {
+  return (SHELL_POWER_ACTIONS as readonly unknown[]).includes(action);
+}

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from '
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import type { Rect } from '../../host/runtime/types.js';
 import type { Desktop } from './desktop.js';
 import { spawnTracked, stopProcess, waitFor } from './processes.js';
 
@@ -93,6 +94,26 @@ export async function shellWindows(d: Desktop): Promise<Array<{ id: string; titl
   }
   return out.split('\n').filter(Boolean).map((l) => l.split(/\s+/)).filter((c) => c[2]?.endsWith('.velmo-desktop'))
     .map((c) => ({ id: c[0], title: c.slice(4).join(' ') }));
+}
+
+/** One of the host's edge windows; `id` is decimal, as xdotool prints it. */
+export interface EdgeWindow extends Rect {
+  id: string;
+  mapped: boolean;
+}
+
+/** The host's edge windows: X id, map state and geometry of each on-screen display of the shell's class. */
+export async function edgeWindows(d: Desktop): Promise<EdgeWindow[]> {
+  const ids = (await d.exec('xdotool', ['search', '--class', 'velmo-desktop']).catch(() => ({ stdout: '' }))).stdout.split('\n').filter(Boolean);
+  const out: EdgeWindow[] = [];
+  for (const id of ids) {
+    const type = await xprop(d, id, '_NET_WM_WINDOW_TYPE').catch(() => '');
+    if (!type.includes('_KDE_NET_WM_WINDOW_TYPE_ON_SCREEN_DISPLAY')) continue;
+    const info = (await d.exec('xwininfo', ['-id', id])).stdout;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+    out.push({ id, mapped: info.includes('Map State: IsViewable'), x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
+  }
+  return out;
 }
 
 export async function xprop(d: Desktop, id: string, ...props: string[]): Promise<string> {

@@ -5,6 +5,10 @@ import { EventEmitter } from 'node:events';
 import type { ExecuteOptions, Rect, RuntimeWindow, WindowEventName, WindowEvents, WindowOptions } from '../types.js';
 import { evaluateResult, navigateFailure, type LoadState } from './events.js';
 import type { ChromiumRuntime } from './runtime.js';
+import { sleep } from '../../../src/lib/timers.js';
+
+/** Pauses between the checks that a placed window, just shown, is still where it was put. */
+const SETTLE_CHECKS_MS = [50, 150, 300, 500];
 
 /** The binding a page's bridge calls the host through. */
 export const BINDING = '__velmoHostSend';
@@ -161,9 +165,10 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
     this.op(async () => {
       const b = { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
       await this.rt.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
-      // Chromium keeps a screen-sized window one pixel short; X sets the exact size.
+      // Chromium keeps a screen-sized window one pixel short, and KWin puts an on-screen
+      // display it resizes back where it places one: X sets the exact bounds.
       const got = (await this.rt.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
-      if (this.xid && got && got.windowState === 'normal' && (got.width !== b.width || got.height !== b.height)) {
+      if (this.xid && got && got.windowState === 'normal') {
         const s = this.rt.scale;
         this.rt.x11?.configure(this.xid, Math.round(b.left * s), Math.round(b.top * s), Math.round(b.width * s), Math.round(b.height * s));
       }
@@ -208,11 +213,31 @@ export class ChromiumWindow extends EventEmitter implements RuntimeWindow, LoadS
     if (!this.xid || !x11) return false;
     x11.map(this.xid);
     if (this.placed) {
-      // KWin places an on-screen display itself when it starts to manage one, whatever
-      // its position hints; a move asked after the map puts it back.
-      const s = this.rt.scale;
-      const b = this.bounds;
-      x11.configure(this.xid, Math.round(b.x * s), Math.round(b.y * s), Math.round(b.width * s), Math.round(b.height * s));
+      // KWin places an on-screen display itself as it takes one on and as it first shows
+      // it, whatever its position hints: a move after the map, one once KWin holds the
+      // window, and a few while it settles put it back where the host placed it.
+      const xid = this.xid;
+      const place = () => {
+        const s = this.rt.scale;
+        const b = this.bounds;
+        return { x: Math.round(b.x * s), y: Math.round(b.y * s), width: Math.round(b.width * s), height: Math.round(b.height * s) };
+      };
+      const move = () => {
+        const p = place();
+        x11.configure(xid, p.x, p.y, p.width, p.height);
+      };
+      move();
+      await x11.managed(xid);
+      move();
+      void (async () => {
+        for (const ms of SETTLE_CHECKS_MS) {
+          await sleep(ms);
+          if (this.destroyed || !this.visible) return;
+          const at = await x11.origin(xid);
+          const p = place();
+          if (at && (at.x !== p.x || at.y !== p.y)) move();
+        }
+      })();
     }
     return true;
   }

@@ -135,6 +135,24 @@ export class X11 {
     this.X.MapWindow(wid);
   }
 
+  /** Where the window's top-left corner lies on the screen, or null when it cannot be read. */
+  async origin(wid: number): Promise<{ x: number; y: number } | null> {
+    try {
+      const r = await call<{ destX: number; destY: number }>((cb) => this.X.TranslateCoordinates(wid, this.root, 0, 0, cb));
+      return { x: r.destX, y: r.destY };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits (up to half a second) until the window manager has taken the window on. */
+  async managed(wid: number): Promise<void> {
+    for (let i = 0; i < 50; i++) {
+      if (await this.hasProperty(wid, 'WM_STATE')) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   async setProps(wid: number, props: WindowProps): Promise<void> {
     if (props.undecorated) {
       const motif = await this.atom('_MOTIF_WM_HINTS');

@@ -20,6 +20,13 @@ export const CTL_POLL_MS = 250;
 /** A PollOp reply that never comes must not block the channel for good. */
 export const CTL_REARM_MS = 3000;
 export const DESKTOP_LIMIT = 16;
+/**
+ * The window class of the shell's own windows, which the shell places itself (the shell
+ * window on the desktop layer, its edge windows on every desktop) and which never get a
+ * Space. Under a runtime that maps a window before it can give it its type, a shell
+ * window is a normal window for a moment.
+ */
+export const SHELL_CLASS = 'velmo-desktop';
 
 export const SPACES_CTL = 'org.velmo.SpacesCtl';
 export const SPACES_CTL_PATH = '/org/velmo/SpacesCtl';
@@ -355,8 +362,13 @@ export function createSpaces(host: SpacesHost) {
 
   // ---- window signals ------------------------------------------------------------
 
+  /** An application's own window: the Spaces rules apply to it. */
+  function appWindow(c: KWinClient): boolean {
+    return c.normalWindow && String(c.resourceClass) !== SHELL_CLASS;
+  }
+
   function onFullScreenChanged(c: KWinClient): void {
-    if (state.internalOp || !c.normalWindow) return;
+    if (state.internalOp || !appWindow(c)) return;
     if (c.fullScreen) enterSpace(c, false);
     else exitSpace(c);
   }
@@ -366,7 +378,7 @@ export function createSpaces(host: SpacesHost) {
     const full = horizontal && vertical;
     // KWin offers no readable maximize state: every signal is mirrored, the script's own too.
     state.maxState.set(key, full);
-    if (state.internalOp || !full || !c.normalWindow || c.fullScreen || spaces.has(key)) return;
+    if (state.internalOp || !full || !appWindow(c) || c.fullScreen || spaces.has(key)) return;
     // A maximize an application makes on its own is left alone.
     if (!c.active) return;
     const bound = state.boundAt.get(key);
@@ -380,7 +392,7 @@ export function createSpaces(host: SpacesHost) {
   }
 
   function onDesktopChanged(c: KWinClient): void {
-    if (state.internalOp || !c.normalWindow) return;
+    if (state.internalOp || !appWindow(c)) return;
     if (c.onAllDesktops) {
       // The title-bar double-click pins to all desktops (a KWin setting): that is the
       // plain maximize toggle, never a Space.
@@ -407,7 +419,7 @@ export function createSpaces(host: SpacesHost) {
 
   /** A new window opened inside someone else's Space goes to that Space's origin. */
   function relocateFromForeignSpace(c: KWinClient): void {
-    if (!c.normalWindow || c.transient || spaces.has(keyOf(c))) return;
+    if (!appWindow(c) || c.transient || spaces.has(keyOf(c))) return;
     let ownerKey = '';
     let entry: SpaceEntry | null = null;
     spaces.forEach(function find(e, k) {
@@ -432,7 +444,7 @@ export function createSpaces(host: SpacesHost) {
   }
 
   function bind(c: KWinClient): void {
-    if (!c.normalWindow) return;
+    if (!appWindow(c)) return;
     state.boundAt.set(keyOf(c), host.now());
     // A signal missing on the running KWin costs only its own behaviour.
     if (c.fullScreenChanged) {

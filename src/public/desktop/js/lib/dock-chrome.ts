@@ -168,7 +168,8 @@ export class DockChrome {
     const chosen = Number(target.dataset.scale);
     let factor = Number.isFinite(chosen) && chosen > 0 ? chosen : 1;
     this._setDockDims(factor);
-    const room = window.innerWidth - 16;
+    // The replica's window is fitted to the bar, not the bar to it: it fits the screen.
+    const room = (this.host.edgeMode() ? window.screen.width || window.innerWidth : window.innerWidth) - 16;
     for (let i = 0; i < 3 && room > 0; i++) {
       const next = nextFitFactor(factor, room, target.getBoundingClientRect().width);
       if (next === null) break;

@@ -71,7 +71,11 @@ export interface TaskbarObject {
   _iconForClass(wmclass: string): string;
   _esc(text: unknown): string;
   updateNotificationBadge(n: number): void;
+  /** Set before `init` by the edge page's dock replica. */
   _edgeMode: boolean;
+  /** One window poll; the dock replica waits for one at its start. */
+  _pollNativeWindows(): Promise<void>;
+  _applyScale(bar: HTMLElement | null, scale: number): void;
 }
 
 export interface LauncherObject {
