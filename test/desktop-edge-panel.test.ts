@@ -7,6 +7,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { busLog } from './support/console-lines.js';
 import { stubPageScript, useDesktopPage, type DesktopPage, type DesktopService } from './support/desktop-page.js';
 import { startDesktop, type Desktop } from './support/desktop.js';
 import { waitFor } from './support/processes.js';
@@ -23,7 +24,7 @@ const dp = useDesktopPage(async () => {
   d = await startDesktop({ wm: 'kwin' });
   await waitForDesktops(d);
   // The service's bus bridge owns the Spaces channel, as in a session.
-  return { desktop: d, service: { startBackground: true } };
+  return { desktop: d, service: { startBackground: true, dbusBridge: { log: busLog().log } } };
 });
 
 const windows: TestWindow[] = [];
