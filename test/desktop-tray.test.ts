@@ -21,7 +21,9 @@ const SSID = 'Home <img src=x onerror="window.__injected=1">';
 
 // The service starts its own bridge on the desktop's bus, as it does in a session; its
 // lines are kept, a warning of its still shows.
-const bus = busLog();
+// An item made with the indicator library refuses ContextMenu (it offers only its exported
+// menu, which the tray does not read): that refusal is expected, any other warning shows.
+const bus = busLog(/^\[dbus\] ContextMenu failed for \S+\/NotificationItem\/velmo_mail$/);
 const dp = useDesktopPage(() => {
   sysfs.classEntry('power_supply', 'BAT0', 'LNXSYSTM:00/PNP0C0A:00/power_supply/BAT0', { type: 'Battery\n', capacity: '18\n', status: 'Discharging\n' });
   return {
@@ -192,6 +194,7 @@ describe('background applications', () => {
 
       await p.page.click('.tray-app', { button: 'right' });
       await poll(() => reqs.filter((r) => r.path === '/api/desktop/tray/activate').map((r) => (r.body as { action: string }).action)).toEqual(['context']);
+      await poll(() => bus.lines.filter((l) => l.startsWith('[dbus] ContextMenu failed'))).toHaveLength(1);
     } finally {
       await client.quit();
     }
