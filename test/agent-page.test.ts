@@ -3,7 +3,7 @@
 // mode stored by the real routes.
 import { describe, expect, it } from 'vitest';
 import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
-import { poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 
 const dp = useDesktopPage();
 
@@ -12,13 +12,11 @@ const AT = new Date('2026-03-10T14:05:55');
 
 async function open(options: DesktopPageOptions = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
   dp.service.configManager.setShellMode('agent');
-  let reqs: ApiRequest[] = [];
-  const d = await dp.open({
+  const { page: d, reqs } = await openRecorded((o) => dp.open(o), {
     ...options,
     path: '/agent/',
     waitReady: false,
     beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
       await page.clock.install({ time: AT });
       await options.beforeLoad?.(page);
     },

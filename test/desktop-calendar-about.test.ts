@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
-import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -53,11 +53,9 @@ function setLocalePrefs(prefs: Record<string, unknown> | null): void {
 }
 
 async function open(options: DesktopPageOptions & { at?: string } = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  const d = await dp.open({
+  const { page: d, reqs } = await openRecorded((o) => dp.open(o), {
     ...options,
     beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
       if (options.at) await page.clock.setFixedTime(new Date(options.at));
       await options.beforeLoad?.(page);
     },

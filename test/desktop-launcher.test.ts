@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
-import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 import { centre, dragOver, startDrag } from './support/pointer-drag.js';
 
 const SIBLINGS = ['tavik', 'brammel', 'lunden', 'fennick', 'rinsel', 'pellory'];
@@ -37,15 +37,9 @@ interface Box { x: number; y: number; width: number; height: number }
 interface Tile { dataset: Record<string, string | undefined> }
 
 async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  d = await dp.open({
-    viewport: { width: 1366, height: 768 },
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await before?.(page);
-    },
-  });
-  return { d, reqs };
+  const opened = await openRecorded((o) => dp.open(o), { viewport: { width: 1366, height: 768 }, beforeLoad: before });
+  d = opened.page;
+  return { d, reqs: opened.reqs };
 }
 
 const count = (reqs: ApiRequest[], method: string, path: string) => countRequests(reqs, path, method);

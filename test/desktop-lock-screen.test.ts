@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
-import { countRequests as count, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests as count, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 import { PAMTESTER, PASSWD_S } from './support/sys-fixtures.js';
 
 const greeterDir = mkdtempSync(join(tmpdir(), 'velmo-greeter-files-'));
@@ -65,14 +65,7 @@ function setLocalePrefs(prefs: Record<string, unknown>): void {
 }
 
 async function open(options: DesktopPageOptions = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  const d = await dp.open({
-    ...options,
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await options.beforeLoad?.(page);
-    },
-  });
+  const { page: d, reqs } = await openRecorded((o) => dp.open(o), options);
   await d.page.waitForSelector('#user-menu-btn');
   return { d, reqs };
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 import { busLog } from './support/console-lines.js';
 import {
   useDesktopPage, type DesktopPage, type DesktopPageOptions, type DesktopService,
@@ -60,14 +60,7 @@ beforeAll(async () => {
 
 /** The page, with the record of its service requests. */
 async function open(options: DesktopPageOptions = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  const p = await fx.open({
-    ...options,
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await options.beforeLoad?.(page);
-    },
-  });
+  const { page: p, reqs } = await openRecorded((o) => fx.open(o), options);
   return { p, reqs };
 }
 

@@ -4,7 +4,7 @@
 import { describe, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
-import { countRequests as count, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests as count, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 
 let username = 'mary.ann';
 const dp = useDesktopPage({ service: { session: { account: () => ({ username, homedir: '/home/mary', uid: 1000 }) } } });
@@ -17,14 +17,7 @@ beforeEach(() => {
 });
 
 async function open(options: DesktopPageOptions = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  const d = await dp.open({
-    ...options,
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await options.beforeLoad?.(page);
-    },
-  });
+  const { page: d, reqs } = await openRecorded((o) => dp.open(o), options);
   await d.page.waitForSelector('#user-menu-btn');
   return { d, reqs };
 }

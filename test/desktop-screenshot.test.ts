@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
 import { waitFor } from './support/processes.js';
 
@@ -43,14 +43,7 @@ beforeAll(() => {
 
 /** The page with its stream open, and the record of its service requests. */
 async function open(options: DesktopPageOptions = {}): Promise<{ p: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  const p = await fx.open({
-    ...options,
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await options.beforeLoad?.(page);
-    },
-  });
+  const { page: p, reqs } = await openRecorded((o) => fx.open(o), options);
   await p.page.waitForFunction('window.Screenshot && window.Screenshot._es && window.Screenshot._es.readyState === 1');
   return { p, reqs };
 }

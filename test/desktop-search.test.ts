@@ -7,7 +7,7 @@ import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { remappedApps, startSibling, type RunningSibling } from './support/search-siblings.js';
 import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
-import { countRequests, poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { countRequests, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 
 const NOTES = [{ id: 'n1', title: 'River trip', content: 'x'.repeat(100) }, { id: 'n2', title: 7, content: '<img src=x onerror=alert(1)>' }];
 
@@ -43,13 +43,7 @@ afterAll(async () => {
 });
 
 async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  let reqs: ApiRequest[] = [];
-  const d = await dp.open({
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await before?.(page);
-    },
-  });
+  const { page: d, reqs } = await openRecorded((o) => dp.open(o), { beforeLoad: before });
   return { d, reqs };
 }
 

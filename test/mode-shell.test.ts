@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
-import { poll, recordApiRequests, type ApiRequest } from './support/api-requests.js';
+import { poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 
 const dp = useDesktopPage();
 
@@ -12,15 +12,7 @@ const SWITCH_ROUTES = ['/api/shell/set-mode', '/api/shell/stash-windows'];
 
 async function open(path = '/desktop/', beforeLoad?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
   dp.service.configManager.setShellMode(path === '/agent/' ? 'agent' : 'desktop');
-  let reqs: ApiRequest[] = [];
-  const d = await dp.open({
-    path,
-    waitReady: path === '/desktop/',
-    beforeLoad: async (page) => {
-      reqs = recordApiRequests(page);
-      await beforeLoad?.(page);
-    },
-  });
+  const { page: d, reqs } = await openRecorded((o) => dp.open(o), { path, waitReady: path === '/desktop/', beforeLoad });
   await d.page.waitForFunction('typeof window.ModeShell === "object"');
   return { d, reqs };
 }

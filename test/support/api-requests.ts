@@ -2,6 +2,7 @@
 // that check what the page asked and in which order, and a patient `expect.poll`.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { DesktopPageOptions } from './desktop-page.js';
 
 export interface ApiRequest {
   method: string;
@@ -23,6 +24,22 @@ export function recordApiRequests(page: Page): ApiRequest[] {
     list.push({ method: r.method(), path: url.pathname, query: url.searchParams.get('q') ?? '', body, time: Date.now() });
   });
   return list;
+}
+
+/**
+ * Opens a page through `open` (a page helper's `open`) with its service requests recorded
+ * from before its first script; the options' own `beforeLoad` runs after the recorder.
+ */
+export async function openRecorded<P>(open: (options: DesktopPageOptions) => Promise<P>, options: DesktopPageOptions = {}): Promise<{ page: P; reqs: ApiRequest[] }> {
+  let reqs: ApiRequest[] = [];
+  const page = await open({
+    ...options,
+    beforeLoad: async (pg) => {
+      reqs = recordApiRequests(pg);
+      await options.beforeLoad?.(pg);
+    },
+  });
+  return { page, reqs };
 }
 
 /** How many requests went to the path (with the method, when given). */
