@@ -8,6 +8,7 @@ import { startDesktop } from './support/desktop.js';
 import { FakeBin } from './support/fake-programs.js';
 import { FakeSiblings } from './support/fake-siblings.js';
 import { alive, waitFor } from './support/processes.js';
+import { freePort } from './support/ports.js';
 
 
 describe('private desktop', () => {
@@ -96,7 +97,7 @@ describe('fake siblings', () => {
       versionStatus: 404,
       routes: { 'POST /api/fennick/navigate': { status: 200, body: { success: true } } },
     });
-    const port = 30000 + Math.floor(Math.random() * 20000);
+    const port = await freePort();
     const env = { ...process.env, PATH: bin.path(), PORT: String(port), GDK_SCALE: '2' };
     try {
       spawn('velmo-fennick', ['--no-sandbox'], { env, stdio: 'ignore', detached: true }).unref();
@@ -121,7 +122,7 @@ describe('fake siblings', () => {
 
   it('the settings application answers cross-origin requests only from the service origin', async () => {
     const bin = new FakeBin();
-    const port = 30000 + Math.floor(Math.random() * 20000);
+    const port = await freePort();
     const serviceOrigin = 'http://localhost:19000';
     const siblings = new FakeSiblings(bin).install('pellory', { allowOrigins: [serviceOrigin], networks: [{ ssid: 'Home', signal: 70, security: 'WPA2' }] });
     spawn('velmo-pellory', ['--no-sandbox'], { env: { ...process.env, PATH: bin.path(), PORT: String(port) }, stdio: 'ignore', detached: true }).unref();

@@ -3,7 +3,7 @@
 // ports that answer in a chosen way.
 import { mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,17 +11,8 @@ import type { ServiceContext, ServiceOptions } from '../../src/server/context.js
 import { APPS, type SiblingApp } from '../../src/server/siblings.js';
 import { buildService } from './service.js';
 
-/** Ports that were free a moment ago (taken all at once, so they differ). */
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(Array.from({ length: n }, () => new Promise<NetServer>((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => resolve(s));
-  })));
-  const ports = servers.map((s) => (s.address() as { port: number }).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
+export { freePorts } from './ports.js';
+import { freePorts } from './ports.js';
 
 /** The sibling catalogue with every row on a free port. */
 export async function remappedApps(): Promise<SiblingApp[]> {

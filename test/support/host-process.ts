@@ -2,7 +2,6 @@
 // a free port, Chromium without a GPU, and its launch log to read.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Rect } from '../../host/runtime/types.js';
@@ -13,17 +12,7 @@ const execFileP = promisify(execFile);
 
 export const HOST_MAIN = resolve(import.meta.dirname, '..', '..', 'dist', 'host', 'main.js');
 
-/** A port nothing listens on right now (the system picks it). */
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
-}
+export { freePort } from './ports.js';
 
 export interface HostProcess {
   child: ChildProcess;

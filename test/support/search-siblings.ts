@@ -1,25 +1,14 @@
 // Helpers of the search tests: free loopback ports, fake sibling applications started on
 // them, and the sibling catalogue remapped to those ports.
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { APPS, type SiblingApp } from '../../src/server/siblings.js';
 import type { FakeBin } from './fake-programs.js';
 import type { FakeSiblings, SiblingConfig } from './fake-siblings.js';
 import { spawnTracked, stopProcess, waitFor } from './processes.js';
 
-/** A port that nothing listens on at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './ports.js';
+import { freePort } from './ports.js';
 
 /** The sibling catalogue with the given ids moved to the given ports (others to free ones). */
 export async function remappedApps(ports: Record<string, number>): Promise<SiblingApp[]> {
