@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useDesktopPage, type DesktopPage } from './support/desktop-page.js';
+import { useDesktopPage, type DesktopPage, type DesktopPageOptions } from './support/desktop-page.js';
 import { countRequests, poll, openRecorded, type ApiRequest } from './support/api-requests.js';
 import { centre, dragOver, startDrag } from './support/pointer-drag.js';
 
@@ -36,8 +36,8 @@ interface Box { x: number; y: number; width: number; height: number }
 /** What the tests read of a tile element (the test build has no DOM types). */
 interface Tile { dataset: Record<string, string | undefined> }
 
-async function open(before?: (page: Page) => Promise<void>): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
-  const opened = await openRecorded((o) => dp.open(o), { viewport: { width: 1366, height: 768 }, beforeLoad: before });
+async function open(before?: (page: Page) => Promise<void>, options: DesktopPageOptions = {}): Promise<{ d: DesktopPage; reqs: ApiRequest[] }> {
+  const opened = await openRecorded((o) => dp.open(o), { viewport: { width: 1366, height: 768 }, ...options, beforeLoad: before });
   d = opened.page;
   return { d, reqs: opened.reqs };
 }
@@ -266,7 +266,9 @@ describe('search field and keys', () => {
   });
 
   it('shows an opened folder\'s panel right below the grid and scrolls it into sight', async () => {
-    const { d } = await open();
+    // Without motion the scroll lands at once: a smooth one on a loaded machine can still be
+    // under way when the test looks.
+    const { d } = await open(undefined, { reducedMotion: 'reduce' });
     await d.page.setViewportSize({ width: 520, height: 420 });
     await openLauncher(d.page);
     await d.page.click(folderTile(OTHER));

@@ -68,8 +68,17 @@ it('over a full-screen Space: the dock replica at the bottom edge where the dock
   const after = (await shown())[0];
   expect([after.y + after.height, Math.abs(after.x + after.width / 2 - 640) <= 1]).toEqual([790, true]);
 
-  // The clock's calendar grows the window upward; the bar stays on the dock's place.
-  await d.exec('xdotool', ['mousemove', String(dock.x + dock.width - 75), String(dock.y + 26), 'click', '1']);
+  // The clock's calendar grows the window upward; the bar stays on the dock's place. The
+  // tray's first readings can still widen the bar: click the clock once the width holds.
+  let steady = (await shown())[0];
+  await waitFor(async () => {
+    await new Promise((r) => setTimeout(r, 700));
+    const now = (await shown())[0];
+    const same = !!now && now.x === steady.x && now.width === steady.width;
+    steady = now ?? steady;
+    return same;
+  }, 15000, 'the replica at a steady width', 0);
+  await d.exec('xdotool', ['mousemove', String(steady.x + steady.width - 75), String(steady.y + 26), 'click', '1']);
   const grown = await waitFor(async () => (await shown()).find((w) => w.height > 300), 10000, 'the replica grown for the calendar');
   expect(grown.y + grown.height).toBe(790);
 
