@@ -8,7 +8,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { tempSession } from './lib/processes.mjs';
+import { firstLine, tempSession } from './lib/processes.mjs';
 
 const execFileP = promisify(execFile);
 const ROUNDS = 7;
@@ -48,11 +48,7 @@ async function main() {
   let browser;
   try {
     const xvfb = started('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1366x768x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    env.DISPLAY = `:${await new Promise((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3].on('data', (d) => { text += d; if (text.includes('\n')) resolve(text.trim()); });
-      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-    })}`;
+    env.DISPLAY = `:${await firstLine(xvfb.stdio[3], 10000, 'Xvfb')}`;
     started('openbox', ['--sm-disable']);
     await until(async () => (await execFileP('wmctrl', ['-d'], { env }).then((r) => r.stdout, () => '')).trim() !== '', 'openbox');
     for (let i = 0; i < 6; i++) started(i % 2 ? 'xterm' : 'xlogo', ['-title', `bench window ${i}`]);

@@ -15,7 +15,7 @@ import { request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { tempSession } from './lib/processes.mjs';
+import { firstLine, tempSession } from './lib/processes.mjs';
 import { median } from './lib/load.mjs';
 
 const execFileP = promisify(execFile);
@@ -94,11 +94,7 @@ async function main() {
   };
   try {
     const xvfb = started('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    env.DISPLAY = `:${await new Promise((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3].on('data', (d) => { text += d; if (text.includes('\n')) resolve(text.trim()); });
-      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-    })}`;
+    env.DISPLAY = `:${await firstLine(xvfb.stdio[3], 10000, 'Xvfb')}`;
     started('openbox', ['--sm-disable']);
     const until = async (probe, what, ms = 15000) => {
       const end = Date.now() + ms;
