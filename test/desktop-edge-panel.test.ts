@@ -196,6 +196,8 @@ describe('the Spaces modal', () => {
     await poll(async () => (await tiles(p)).length).toBe(1);
     await p.page.click('.edge-add-tile');
     await poll(async () => (await status(p)).text).toBe(NO_BUS);
+    // The redraw after the refusal gives the control back; a refresh while it runs is dropped.
+    await poll(() => p.eval('document.querySelector(".edge-add-tile").disabled')).toBe(false);
 
     // Gone at once: the page's kept connections too.
     svc.app.server.closeAllConnections();
