@@ -331,7 +331,10 @@ const Taskbar = {
     if (!badge) return;
     const text = badgeText(n);
     if (badge.textContent !== text) badge.textContent = text;
-    badge.hidden = text === '';
+    // Every notification poll lands here: writing an unchanged `hidden` would still
+    // restyle the page each time.
+    const hide = text === '';
+    if (badge.hidden !== hide) badge.hidden = hide;
   },
 
   _initBell(): void {
