@@ -3,7 +3,7 @@
 // numbers and texts of the chrome around the row.
 import { describe, expect, it } from 'vitest';
 import { buildRegistry } from '../src/public/desktop/js/lib/app-registry-model.js';
-import { clockDate, clockTime, dockDims, dragScale, nextFitFactor, snapScale, storedScale, strutHeight } from '../src/public/desktop/js/lib/dock-chrome-model.js';
+import { clockDate, clockKey, clockTime, dockDims, dragScale, nextFitFactor, snapScale, storedScale, strutHeight } from '../src/public/desktop/js/lib/dock-chrome-model.js';
 import { buildEntries, menuRows, mergeReorder, nextCycle, renderSignature, tooltipFor, windowDots, badgeText, type CycleState, type DockEntry } from '../src/public/desktop/js/lib/taskbar-model.js';
 import { execToken, findAppWindow, iconForClass, wmclassMatch, type ManagedWindow } from '../src/public/desktop/js/lib/window-match-model.js';
 import { pipsSignature } from '../src/public/desktop/js/lib/workspaces-model.js';
@@ -171,6 +171,15 @@ describe('dock chrome', () => {
     expect(clockTime(at, { timeFormat: '12h', dateFormat: 'auto', tz: 'UTC' }, 'en-GB')).toMatch(/^11:30\s?pm$/i);
     expect(() => clockTime(at, { timeFormat: 'auto', dateFormat: 'auto', tz: 'Not/AZone' })).not.toThrow();
     expect(clockDate(at, { timeFormat: 'auto', dateFormat: 'iso', tz: 'Not/AZone' })).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('the clock redraws on a new minute or new preferences, not on every tick', () => {
+    const prefs = { timeFormat: 'auto', dateFormat: 'auto', tz: 'UTC' };
+    const key = clockKey(new Date('2027-03-04T23:59:00.000Z'), prefs);
+    expect(clockKey(new Date('2027-03-04T23:59:59.999Z'), prefs)).toBe(key);
+    expect(clockKey(new Date('2027-03-05T00:00:00.000Z'), prefs)).not.toBe(key);
+    expect(clockKey(new Date('2027-03-04T23:59:30.000Z'), { ...prefs, timeFormat: '24h' })).not.toBe(key);
+    expect(clockKey(new Date('2027-03-04T23:59:30.000Z'), { ...prefs, tz: 'Asia/Tokyo' })).not.toBe(key);
   });
 
   it('pips have a signature of indexes and the current mark', () => {

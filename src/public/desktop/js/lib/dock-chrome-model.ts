@@ -82,6 +82,15 @@ export function usableZone(tz: string): string | undefined {
   }
 }
 
+/**
+ * What the clock's texts depend on: the minute, the page zone's offset and the
+ * preferences. Equal keys show equal texts, so a tick with the key unchanged draws
+ * nothing (formatting builds several `Intl` formatters, far more than a tick's worth).
+ */
+export function clockKey(now: Date, prefs: LocalePrefs): string {
+  return `${Math.floor(now.getTime() / 60000)}|${now.getTimezoneOffset()}|${prefs.timeFormat}|${prefs.dateFormat}|${prefs.tz}`;
+}
+
 export function clockTime(now: Date, prefs: LocalePrefs, locale?: string): string {
   const opts: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', timeZone: usableZone(prefs.tz) };
   if (prefs.timeFormat === '12h') opts.hourCycle = 'h12';

@@ -9,7 +9,7 @@ import { startPoll } from '../../../shared/lib/poll.js';
 import type { Scope } from '../../../shared/lib/scope.js';
 import { initDockTooltip } from './dock-tooltip.js';
 import {
-  DEFAULT_PREFS, clockDate, clockTime, dockDims, dragScale, nextFitFactor, readPrefs, snapScale, storedScale, strutHeight,
+  DEFAULT_PREFS, clockDate, clockKey, clockTime, dockDims, dragScale, nextFitFactor, readPrefs, snapScale, storedScale, strutHeight,
   type LocalePrefs,
 } from './dock-chrome-model.js';
 
@@ -106,9 +106,13 @@ export class DockChrome {
       }
     };
     let ticks = 0;
+    let shownKey = '';
     const tick = (counted = true) => {
       if (counted && ++ticks % PREFS_EVERY_TICKS === 0) void loadPrefs();
       const now = new Date();
+      const key = clockKey(now, this._clockPrefs);
+      if (key === shownKey) return;
+      shownKey = key;
       const t = clockTime(now, this._clockPrefs);
       const d = clockDate(now, this._clockPrefs);
       if (timeEl && timeEl.textContent !== t) timeEl.textContent = t;
