@@ -1,7 +1,8 @@
 // The dock on a real X desktop (Xvfb + openbox) with real windows: pinned and running
 // icons, dots and counts, click cycling in focus order, the icon menu with its elevation,
 // quit, pin and unpin, dragging pins, the resize handle and the reserved strip through the
-// bridge, the trash, the clock in the served zone and the workspace pips.
+// bridge, the trash, the clock in the served zone, the workspace pips, and a bar left
+// untouched by polls that answer the same.
 // VELMO_DOCK_WM=kwin runs the same file under KWin.
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -370,6 +371,22 @@ describe('dock chrome', () => {
     await p.page.click('#taskbar-trash-btn');
     await waitFor(() => launches.count() > 0, 4000, 'launch');
     expect(launches.bodies).toEqual([{ appId: 'fennick', initialPath: files }]);
+  });
+
+  it('polls that answer the same leave the whole bar alone, the bell\'s badge and the tray included', async () => {
+    const p = await open();
+    await p.page.waitForFunction('window.__velmoBoot && window.__velmoBoot.ready === true', undefined, { timeout: 8000 });
+    // The clock changes at a minute boundary; everything else must stay as drawn.
+    await p.eval(`window.__barMutations = []; new MutationObserver((list) => {
+      for (const m of list) {
+        const node = m.target.nodeType === 1 ? m.target : m.target.parentElement;
+        if (!node.closest('#taskbar-clock')) window.__barMutations.push(m.type + ' ' + (node.id || node.className) + ' ' + (m.attributeName || ''));
+      }
+    }).observe(document.getElementById('desktop-taskbar'), { subtree: true, childList: true, attributes: true, characterData: true })`);
+    const notes = countRequests(p, '/api/desktop/notifications');
+    const tray = countRequests(p, '/api/desktop/tray-items');
+    await waitFor(() => notes.count() >= 3 && tray.count() >= 3, 15000, 'three notification and tray polls');
+    expect(await p.eval('window.__barMutations')).toEqual([]);
   });
 
   it('the clock shows the served zone, whatever the page\'s own zone', async () => {
