@@ -392,14 +392,16 @@ describe('dock chrome', () => {
   it('the clock shows the served zone, whatever the page\'s own zone', async () => {
     const p = await open();
     await p.page.waitForFunction('window.__VelmoLocalePref && window.__VelmoLocalePref.tz === "Asia/Tokyo"', undefined, { timeout: 4000 });
-    const shown = await p.eval<{ time: string; date: string; expected: string; expectedDate: string }>(`(() => {
+    // The clock redraws on its own tick after the zone comes, and a minute may turn between
+    // two reads: the shown and the expected texts are read at one moment, until they agree.
+    const clock = () => p.eval<{ shown: string; expected: string }>(`(() => {
       const now = new Date();
-      return { time: document.getElementById('clock-time').textContent, date: document.getElementById('clock-date').textContent,
-        expected: new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', timeZone: 'Asia/Tokyo' }).format(now),
-        expectedDate: new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', timeZone: 'Asia/Tokyo' }).format(now) };
+      const time = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', timeZone: 'Asia/Tokyo' }).format(now);
+      const date = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', timeZone: 'Asia/Tokyo' }).format(now);
+      return { shown: document.getElementById('clock-time').textContent + ' / ' + document.getElementById('clock-date').textContent,
+        expected: time + ' / ' + date };
     })()`);
-    expect(shown.time).toBe(shown.expected);
-    expect(shown.date).toBe(shown.expectedDate);
+    await waitFor(async () => { const c = await clock(); return c.shown === c.expected; }, 4000, 'the clock in the served zone');
   });
 
   it('workspace pips follow the desktops and switch on a click without waiting for the poll', async () => {

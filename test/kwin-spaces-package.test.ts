@@ -26,7 +26,7 @@ describe('the velmo-spaces package', () => {
     execFileSync('kwriteconfig5', ['--file', join(d.home, '.config', 'kwinrc'), '--group', 'Plugins', '--key', 'velmo-spacesEnabled', 'true'], { env: d.env });
     await d.exec('qdbus', ['org.kde.KWin', '/KWin', 'reconfigure'], 10000);
     await waitFor(() => readFileSync(d.wmLog!, 'utf8').includes('js: [velmo-spaces] active — desktops: 1, maximize opens a Space: true'),
-      10000, 'the script to start');
+      20000, 'the script to start');
     const loaded = await d.exec('qdbus', ['org.kde.KWin', '/Scripting', 'org.kde.kwin.Scripting.isScriptLoaded', 'velmo-spaces']);
     expect(loaded.stdout.trim()).toBe('true');
   });

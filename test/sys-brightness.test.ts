@@ -1,5 +1,5 @@
 // Brightness through each of its means: brightnessctl (fake: no backlight here), the
-// backlight class and a driver's folder (fake sysfs, real `find`), and the software
+// backlight class and a driver's folder (fake sysfs), and the software
 // brightness of the real xrandr under Xvfb (spied) or of a fake xrandr speaking its
 // multi-screen output.
 import { spawn } from 'node:child_process';
@@ -283,5 +283,58 @@ describe('software brightness on a real X server', () => {
     const code = await new Promise((res) => child.on('close', res));
     expect(code, stderr).toBe(0);
     expect(spy.runs().map((x) => x.args)).toEqual(['', '--output screen --brightness 0.35']);
+  });
+});
+
+describe('software brightness read over the X connection (Xorg, dummy driver)', () => {
+  let d: Desktop;
+  let bin: FakeBin;
+  beforeAll(async () => {
+    // Xvfb keeps no gamma ramp: its answer changes from one read to the next.
+    d = await startDesktop({ wm: 'none', dbus: false, server: 'dummy' });
+    bin = new FakeBin();
+    bin.add('brightnessctl', { stderr: BRIGHTNESSCTL.noDevices, exit: 1 });
+  });
+  afterAll(async () => {
+    bin?.cleanup();
+    await d?.stop();
+  });
+
+  // The read goes over the window module's X connection: it must answer what the program's
+  // report gives for the same gamma, and start no program.
+  it.each([
+    [['--brightness', '0.35']],
+    [['--brightness', '1']],
+    [['--brightness', '0.05']],
+    [['--brightness', '0.996']],
+    [['--brightness', '0']],
+    [['--gamma', '0.8:1:1.2', '--brightness', '0.7']],
+    [['--gamma', '2:2:2', '--brightness', '0.42']],
+    [['--gamma', '1:1:1', '--brightness', '1.5']],
+  ])('xrandr --output DUMMY0 %j: the X read answers what xrandr reports, with no program', async (args) => {
+    await d.exec('xrandr', ['--output', 'DUMMY0', ...args]);
+    const report = (await d.exec('xrandr', ['--current', '--verbose'])).stdout;
+    expect(connectedOutputs(report)[0]).toBe('DUMMY0');
+    const expected = reportedBrightness(report, 'DUMMY0');
+    expect(expected).not.toBeNull();
+    const spy = spyOnReal(bin, 'xrandr');
+    spy.clear();
+    const r = rig({ ...d.env, PATH: bin.path(d.env.PATH) }, sysfsOptions(new FakeSysfs()));
+    expect(await r.get()).toEqual({ success: true, level: expected });
+    await r.app.close();
+    expect(spy.runs()).toEqual([]);
+  });
+
+  it('a connected output that drives no CRTC gives no gamma: the tracker answers, as with the program', async () => {
+    await d.exec('xrandr', ['--output', 'DUMMY0', '--off']);
+    try {
+      const report = (await d.exec('xrandr', ['--current', '--verbose'])).stdout;
+      expect([connectedOutputs(report)[0], reportedBrightness(report, 'DUMMY0')]).toEqual(['DUMMY0', null]);
+      const r = rig({ ...d.env, PATH: bin.path(d.env.PATH) }, sysfsOptions(new FakeSysfs()));
+      expect(await r.get()).toEqual({ success: true, level: 100 });
+      await r.app.close();
+    } finally {
+      await d.exec('xrandr', ['--output', 'DUMMY0', '--auto']);
+    }
   });
 });

@@ -1,9 +1,11 @@
-// A private X desktop for a test file: Xvfb on a display it picks itself, a window
+// A private X desktop for a test file: Xvfb (or, where a test needs what Xvfb leaves out,
+// such as a CRTC's gamma ramp, the real X server with its dummy video driver) on a display
+// it picks itself, a window
 // manager (openbox, or KWin on request), a private session bus, optionally PulseAudio
 // with a null sink, and a temporary HOME and XDG_RUNTIME_DIR. Nothing here uses a fixed
 // display number, bus address or port: other runs share the machine.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -25,6 +27,22 @@ export interface DesktopOptions {
   env?: Record<string, string>;
   /** Extra Xvfb arguments (which sockets it listens on, say). */
   xvfbArgs?: string[];
+  /**
+   * The X server: Xvfb (default), or Xorg with the dummy video driver, whose outputs keep
+   * a real gamma ramp (Xvfb answers a gamma read with whatever its memory holds).
+   */
+  server?: 'xvfb' | 'dummy';
+}
+
+/** Xorg's configuration for one dummy screen of `screen` (WIDTHxHEIGHTxDEPTH). */
+function dummyConfig(screen: string): string {
+  const [width, height, depth] = screen.split('x');
+  return [
+    'Section "Device"', '  Identifier "dummy"', '  Driver "dummy"', '  VideoRam 64000', 'EndSection',
+    'Section "Monitor"', '  Identifier "monitor"', '  HorizSync 5.0-1000.0', '  VertRefresh 5.0-200.0', 'EndSection',
+    'Section "Screen"', '  Identifier "screen"', '  Device "dummy"', '  Monitor "monitor"', `  DefaultDepth ${depth ?? 24}`,
+    '  SubSection "Display"', `    Depth ${depth ?? 24}`, `    Modes "${width}x${height}"`, '  EndSubSection', 'EndSection', '',
+  ].join('\n');
 }
 
 export interface Desktop {
@@ -118,10 +136,21 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   };
 
   try {
-    const xvfb = spawnTracked('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', options.screen ?? '1280x800x24', ...(options.xvfbArgs ?? [])],
+    const screen = options.screen ?? '1280x800x24';
+    let server: ChildProcess;
+    if (options.server === 'dummy') {
+      const config = join(base, 'xorg.conf');
+      writeFileSync(config, dummyConfig(screen));
+      mkdirSync(join(base, 'xorg.conf.d'));
+      server = spawnTracked('Xorg', ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-config', config,
+        '-configdir', join(base, 'xorg.conf.d'), '-logfile', join(base, 'xorg.log')],
       { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    started.push(xvfb);
-    const number = await readLineFromFd(xvfb, 3, 10000, 'Xvfb');
+    } else {
+      server = spawnTracked('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen, ...(options.xvfbArgs ?? [])],
+        { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    }
+    started.push(server);
+    const number = await readLineFromFd(server, 3, 10000, options.server === 'dummy' ? 'Xorg' : 'Xvfb');
     desktop.display = `:${number}`;
     env.DISPLAY = desktop.display;
 

@@ -3,7 +3,9 @@
 // /sys/devices, and last the software brightness (gamma) of xrandr on every connected
 // output, which needs no permission but lasts only for the X session: the level is kept in
 // the state file and applied again when the service starts on a machine without a real
-// backlight.
+// backlight. The tray polls the read, so it starts no program of its own: the driver's
+// folder is looked for in this process and the gamma is read over the X connection the
+// window module keeps (the xrandr program only when that connection cannot be had).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,19 +14,19 @@ import { execAsync } from '../runners.js';
 import { runBlocking } from './sys-run.js';
 import { errorText } from '../../lib/error-text.js';
 import { isOnPath } from '../../lib/program-path.js';
+import { rampBrightness } from '../x11/x11-gamma.js';
+import type { ScreenOutput } from '../x11/x11-reader.js';
 
 export interface BrightnessOptions {
   /** Default `brightnessctl`. */
   brightnessctl?: string;
   /** Default `xrandr`. */
   xrandr?: string;
-  /** Default `find`. */
-  find?: string;
   /** The kernel's backlight class (default `/sys/class/backlight`). */
   backlightDir?: string;
   /** Where a driver's `intel_backlight` folder is looked for (default `/sys/devices`). */
   devicesDir?: string;
-  /** Time-out of that search (default 2000 ms). */
+  /** Longest time the search may take (default 2000 ms). */
   findTimeoutMs?: number;
   /** Operating system (default the running one). */
   platform?: NodeJS.Platform;
@@ -56,6 +58,11 @@ export function ratioPercent(current: number | null, max: number | null): number
   return Math.min(100, Math.max(0, Math.round((current / max) * 100)));
 }
 
+/** A decimal factor as a percent: clamped to 0..1, times 100, rounded. */
+function factorPercent(factor: number): number {
+  return Math.round(Math.min(1, Math.max(0, factor)) * 100);
+}
+
 /** Names of the connected outputs in xrandr's report, in its order (safe names only). */
 export function connectedOutputs(report: string): string[] {
   const out: string[] = [];
@@ -79,11 +86,51 @@ export function reportedBrightness(report: string, output: string): number | nul
     const m = /brightness:\s*([0-9]*\.?[0-9]+(?:e[-+]?\d+)?)/i.exec(rows[i]);
     if (m) {
       const factor = Number(m[1]);
-      if (!Number.isFinite(factor)) return null;
-      return Math.round(Math.min(1, Math.max(0, factor)) * 100);
+      return Number.isFinite(factor) ? factorPercent(factor) : null;
     }
   }
   return null;
+}
+
+/**
+ * What xrandr's report would give for these outputs: the connected ones (safe names only)
+ * and the software brightness of the first of them.
+ */
+export function outputsBrightness(outputs: readonly ScreenOutput[]): { connected: string[]; level: number | null } {
+  const connected = outputs.filter((o) => o.connected && OUTPUT_NAME.test(o.name));
+  const gamma = connected[0]?.gamma;
+  const factor = gamma ? rampBrightness(gamma) : null;
+  return { connected: connected.map((o) => o.name), level: factor === null ? null : factorPercent(factor) };
+}
+
+/**
+ * The first folder named `name` at most `maxDepth` levels below `top`, found the way
+ * `find -maxdepth … -name … -type d` would (symbolic links are not followed), or null.
+ * The search gives up after `timeoutMs`.
+ */
+export function findFolder(top: string, name: string, maxDepth: number, timeoutMs: number): string | null {
+  const deadline = Date.now() + timeoutMs;
+  const walk = (dir: string, depth: number): string | null => {
+    if (Date.now() > deadline) return null;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      // unreadable: find skips it too
+      return null;
+    }
+    for (const e of entries) {
+      if (!e.isDirectory()) continue;
+      const full = path.join(dir, e.name);
+      if (e.name === name) return full;
+      if (depth + 1 < maxDepth) {
+        const found = walk(full, depth + 1);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  return walk(top, 0);
 }
 
 /** xrandr's factor for a percent: "0.50" for 50. */
@@ -130,7 +177,6 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
   const o = ctx.options.brightness ?? {};
   const brightnessctl = o.brightnessctl ?? 'brightnessctl';
   const xrandr = o.xrandr ?? 'xrandr';
-  const find = o.find ?? 'find';
   const backlightDir = o.backlightDir ?? '/sys/class/backlight';
   const devicesDir = o.devicesDir ?? '/sys/devices';
   const findTimeoutMs = o.findTimeoutMs ?? 2000;
@@ -145,11 +191,7 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
     } catch {
       // no backlight class: look for the driver's folder
     }
-    const r = runBlocking(find, [devicesDir, '-maxdepth', '8', '-name', 'intel_backlight', '-type', 'd'],
-      { ...run, timeout: findTimeoutMs });
-    // find exits non-zero on unreadable folders; what it found still counts.
-    const first = r.stdout.split('\n').find((l) => l.trim() !== '');
-    return first ? first.trim() : null;
+    return findFolder(devicesDir, 'intel_backlight', 8, findTimeoutMs);
   };
 
   /** The backlight folder with a usable maximum, or null. */
@@ -186,6 +228,16 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
     return accepted;
   };
 
+  /** The connected outputs and the first one's software brightness, as xrandr reports them. */
+  const softwareNow = async (): Promise<{ connected: string[]; level: number | null }> => {
+    const viaX = await ctx.x11.reader?.outputs();
+    if (viaX?.ok) return outputsBrightness(viaX.outputs);
+    const report = runBlocking(xrandr, ['--current', '--verbose'], run);
+    if (!report.ok) return { connected: [], level: null };
+    const connected = connectedOutputs(report.stdout);
+    return { connected, level: connected.length > 0 ? reportedBrightness(report.stdout, connected[0]) : null };
+  };
+
   const remember = (level: number): void => {
     try {
       if (ctx.configManager.getConfig().lastBrightness === level) return;
@@ -214,11 +266,9 @@ export function createBrightnessControl(ctx: ServiceContext): BrightnessControl 
           if (level !== null) return { level };
         }
 
-        const report = runBlocking(xrandr, ['--current', '--verbose'], run);
-        const outputs = report.ok ? connectedOutputs(report.stdout) : [];
-        if (outputs.length > 0) {
-          const live = reportedBrightness(report.stdout, outputs[0]);
-          if (live !== null) softLevel = live;
+        const soft = await softwareNow();
+        if (soft.connected.length > 0) {
+          if (soft.level !== null) softLevel = soft.level;
           return { level: softLevel };
         }
       } catch {

@@ -8,6 +8,7 @@
 import { errorText } from '../../lib/error-text.js';
 import { localDisplaySocket, openXDisplay, type XDisplay } from '../../lib/x11-connect.js';
 import { clientListOf, TOOL_READ_BYTES, type RawProp, type RawWindow } from './x11-print.js';
+import type { GammaRamp } from './x11-gamma.js';
 
 /** What the module reads of each client window. */
 export const WINDOW_PROPS = [
@@ -28,6 +29,16 @@ export interface XView {
 }
 
 export type ViewRead = { ok: true; view: XView } | { ok: false; timedOut: boolean };
+
+/** One output of the screen as RandR lists it, with the gamma ramp of the CRTC it drives. */
+export interface ScreenOutput {
+  name: string;
+  connected: boolean;
+  /** Null when the output drives no CRTC. */
+  gamma: GammaRamp | null;
+}
+
+export type OutputsRead = { ok: true; outputs: ScreenOutput[] } | { ok: false; timedOut: boolean };
 
 export interface X11ReaderOptions {
   /** The display, as DISPLAY names it. */
@@ -50,6 +61,7 @@ const MAX_RETRY_MS = 60000;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const BAD_WINDOW = 3;
+const RR_CONNECTED = 0;
 // Type atoms fixed by the protocol.
 const PREDEFINED_TYPES = new Map<number, string>([[4, 'ATOM'], [6, 'CARDINAL'], [19, 'INTEGER'], [31, 'STRING'], [33, 'WINDOW']]);
 const INTERNED = [...new Set<string>([...WINDOW_PROPS, ...ROOT_PROPS, 'UTF8_STRING'])];
@@ -68,6 +80,13 @@ interface WindowEntry {
 
 type Got = RawProp | null | 'gone';
 
+/** The requests of the `x11` client's RandR extension that the reader sends. */
+interface RandrExt {
+  GetScreenResourcesCurrent(win: number, cb: (err: unknown, res: { outputs: number[]; config_timestamp: number }) => void): void;
+  GetOutputInfo(output: number, configTimestamp: number, cb: (err: unknown, info: { name: string; connection: number; crtc: number }) => void): void;
+  GetCrtcGamma(crtc: number, cb: (err: unknown, ramp: GammaRamp) => void): void;
+}
+
 /** One open connection and the view it keeps. */
 class Connection {
   private readonly X: XDisplay;
@@ -80,6 +99,7 @@ class Connection {
   private inflight: Promise<XView> | null = null;
   private queued: Promise<XView> | null = null;
   private lostReason: string | null = null;
+  private randr: Promise<RandrExt> | null = null;
   private readonly lostListeners = new Set<(reason: string) => void>();
 
   private constructor(dpy: XDisplay, private readonly keepView: boolean) {
@@ -203,6 +223,26 @@ class Connection {
       for (let i = 0; i + 4 <= p.data.length; i += 4) atoms.push(this.names.get(p.data.readUInt32LE(i)) ?? '');
       p.atoms = atoms;
     }
+  }
+
+  /**
+   * The screen's outputs in RandR's order (the current configuration, never a probe of
+   * the outputs), with the gamma ramp of every connected one that drives a CRTC. Gamma
+   * changes send no event, so each call reads afresh: three round trips.
+   */
+  async outputs(): Promise<ScreenOutput[]> {
+    this.randr ??= this.call<RandrExt>((cb) => this.X.require('randr', cb));
+    const randr = await this.randr;
+    const res = await this.call<{ outputs: number[]; config_timestamp: number }>((cb) => randr.GetScreenResourcesCurrent(this.root, cb));
+    const infos = await Promise.all(res.outputs.map((o) =>
+      this.call<{ name: string; connection: number; crtc: number }>((cb) => randr.GetOutputInfo(o, res.config_timestamp, cb))));
+    return Promise.all(infos.map(async (info) => {
+      const connected = info.connection === RR_CONNECTED;
+      const gamma = connected && info.crtc !== 0
+        ? await this.call<GammaRamp>((cb) => randr.GetCrtcGamma(info.crtc, cb))
+        : null;
+      return { name: info.name, connected, gamma };
+    }));
   }
 
   /** The view as of now. Reads asked for while one runs share the next one. */
@@ -341,7 +381,18 @@ export class X11Reader {
    * server gave no answer in time (`timedOut` true: the tools would wait for it too).
    */
   async read(): Promise<ViewRead> {
-    const r = await this.readOnce();
+    const r = await this.run((c) => c.read());
+    return r.ok ? { ok: true, view: r.value } : r;
+  }
+
+  /** The screen's outputs as of now; not ok on the same terms as `read`. */
+  async outputs(): Promise<OutputsRead> {
+    const r = await this.run((c) => c.outputs());
+    return r.ok ? { ok: true, outputs: r.value } : r;
+  }
+
+  private async run<T>(op: (c: Connection) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; timedOut: boolean }> {
+    const r = await this.runOnce(op);
     // Told when a read first goes without: a connection that ends with the service (or
     // its display, as tests end theirs) while nothing reads is no news.
     if (!r.ok && this.untold) {
@@ -351,7 +402,7 @@ export class X11Reader {
     return r;
   }
 
-  private async readOnce(): Promise<ViewRead> {
+  private async runOnce<T>(op: (c: Connection) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; timedOut: boolean }> {
     if (this.closed || !this.reachable) return { ok: false, timedOut: false };
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<typeof TIMEOUT>((resolve) => { timer = setTimeout(() => resolve(TIMEOUT), this.timeoutMs); });
@@ -367,14 +418,15 @@ export class X11Reader {
         if (!opened) return { ok: false, timedOut: false };
         c = opened;
       }
-      const view = await Promise.race([c.read(), deadline]);
-      if (view === TIMEOUT) {
+      const value = await Promise.race([op(c), deadline]);
+      if (value === TIMEOUT) {
         c.lose(`no answer within ${this.timeoutMs} ms`);
         return { ok: false, timedOut: true };
       }
-      return { ok: true, view };
+      return { ok: true, value };
     } catch {
-      // The connection went while reading: it has been told and dropped.
+      // The connection went while reading (it has been told and dropped), or the server
+      // refused the request (an extension it lacks): the caller reads another way.
       return { ok: false, timedOut: false };
     } finally {
       clearTimeout(timer);
