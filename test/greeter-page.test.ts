@@ -112,6 +112,21 @@ describe('waiting for the host', () => {
     await g.page.context().close();
   });
 
+  it('the first time drawn parks nothing: a field focused by the first events keeps its focus', async () => {
+    const g = await openGreeterPage(browser, { clockAt: new Date(2027, 0, 4, 9, 41, 2) });
+    await g.event(init({ selectUser: 'ada' }));
+    await g.event({ type: 'prompt', text: 'Password: ', secret: true });
+    await g.eval(`(() => {
+      window.__focus = [];
+      const f = document.getElementById('password');
+      f.addEventListener('blur', () => window.__focus.push('blur'));
+    })()`);
+    await g.page.clock.runFor(1_000);
+    expect(await g.eval<string[]>('window.__focus')).toEqual([]);
+    expect(await focusedId(g)).toBe('password');
+    await g.page.context().close();
+  });
+
   it('runs without the host: the clock ticks and posting is dropped silently', async () => {
     const g = await open({ host: false });
     await g.event(init({}));

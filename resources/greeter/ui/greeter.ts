@@ -122,10 +122,13 @@ function tick(): void {
   const clock = clockText(now);
   const date = dateText(now);
   if (el.clock.textContent === clock && el.date.textContent === date) return;
+  const first = el.clock.textContent === '';
   setText(el.clock, clock);
   setText(el.date, date);
-  // After the frame that shows the new time.
-  requestAnimationFrame(() => setTimeout(settleCaret, 100));
+  // After the frame that shows the new time. The first time is drawn before any field
+  // has had a caret to redraw; parking then would only take the focus from a field that
+  // the first event may have just given it.
+  if (!first) requestAnimationFrame(() => setTimeout(settleCaret, 100));
 }
 
 // --- message line and shake -----------------------------------------------------------
