@@ -17,7 +17,7 @@
 // could be missed, but every X11 tool and sound or network program lives longer.
 // VELMO_BENCH_IDLE_SECONDS shortens the measurements while working on the page.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -274,16 +274,10 @@ try {
   }
 
   // ---- 3. the running shell, with 0 and with 20 windows ----------------------------
-  const shadowBin = join(base, 'bin');
-  mkdirSync(shadowBin);
-  // The host ends its companions with pkill at quit; on a shared machine that would end
-  // everyone's: a do-nothing pkill goes first on its PATH.
-  writeFileSync(join(shadowBin, 'pkill'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(shadowBin, 'pkill'), 0o755);
   const port = await freePort();
   const hostStart = performance.now();
   const host = run(process.execPath, [join(root, 'dist', 'host', 'main.js')],
-    { ...env, PATH: `${shadowBin}:${env.PATH ?? ''}`, PORT: String(port), VELMO_CHROMIUM_DISABLE_GPU: '1' });
+    { ...env, PORT: String(port), VELMO_CHROMIUM_DISABLE_GPU: '1' });
   for (let i = 0; (await get(port, '/api/desktop/workspaces')) !== 200; i++) {
     if (i > 300) throw new Error('the shell host did not serve');
     await sleep(100);
