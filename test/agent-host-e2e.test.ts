@@ -41,10 +41,19 @@ describe('assistant mode in the shell host', () => {
       await waitFor(() => bin.calls('velmo-tavik').length === 1, 10000, 'the ambient request');
       expect(bin.calls('velmo-tavik')[0].argv).toEqual(['--no-sandbox', '--velmo-ambient=on']);
 
-      // The first Tab from the page reaches "Open Assistant".
-      await d.exec('xdotool', ['mousemove', '20', '20', 'click', '1']);
-      await key('Tab', 'Return');
-      await waitFor(() => bin.calls('velmo-tavik').length === 2, 20000, 'the second ambient request');
+      // The first Tab from the page reaches "Open Assistant". The window has its title
+      // before the page's script has wired the buttons, so on a loaded machine the first
+      // keys can reach a button that does nothing yet: they are sent again, but only while
+      // nothing has happened (the first window is still there, the assistant asked once).
+      for (let attempt = 1; ; attempt++) {
+        await d.exec('xdotool', ['mousemove', '20', '20', 'click', '1']);
+        await key('Tab', 'Return');
+        const asked = await waitFor(() => bin.calls('velmo-tavik').length >= 2, 8000, 'the second ambient request').then(() => true, () => false);
+        if (asked) break;
+        const firstStays = (await shellWindows(d)).some((w) => w.id === first.id);
+        if (attempt >= 3 || !firstStays || bin.calls('velmo-tavik').length !== 1) throw new Error('"Open Assistant" asked the assistant nothing');
+      }
+      expect(bin.calls('velmo-tavik')).toHaveLength(2);
       const second = await waitFor(async () => (await shellWindows(d)).find((w) => w.title === 'Assistant Mode' && w.id !== first.id), 20000, 'a new assistant-mode window');
 
       // Meta+M, then Desktop (two back from Assistant), chosen, and Switch (last in the dialog).
