@@ -86,6 +86,8 @@ describe('the hub', () => {
   it('pads: a held direction repeats, the stick counts beyond its dead zone, B leaves the tiles, rumble on A', async () => {
     const svc = await service({ games: fortyGames().slice(0, 12) });
     const g = await gamingPage(svc, { fakeClock: true });
+    // The page's time moves only when the test moves it: the repeat's steps are counted in it.
+    await g.page.clock.pauseAt(await g.page.evaluate<number>('Date.now() + 10'));
     await g.setPads([{ id: 'Wireless Controller (STANDARD GAMEPAD Vendor: 054c)' }]);
     expect(await g.page.evaluate(`document.getElementById('gaming-status-right').textContent`)).toContain('Wireless Controlle');
 

@@ -172,6 +172,9 @@ greeter-wrapper=${gwrap}
       await stopProcess(lightdm, 5000);
       await stopProcess(bus, 1000);
       // The launcher hands LightDM's TERM to the host: nothing of the greeter stays behind.
+      // The TERM passes from LightDM through the launcher to the host: a loaded machine
+      // may take a moment to end them all.
+      await waitFor(() => leftovers().length === 0, 5000, 'the greeter to end').catch(() => {});
       const left = leftovers();
       for (const pid of left) await stopPid(pid, 500);
       expect(left).toEqual([]);

@@ -54,8 +54,8 @@ it('over a full-screen Space: the dock replica at the bottom edge where the dock
   // The window is the bar itself (opaque under Chromium), centred on the anchor, its bottom
   // 10 px above the screen's bottom, at the dock's height.
   // (KWin may show an on-screen display where it places one for a moment before the move.)
-  const dock = await waitFor(async () => (await shown()).find((w) => w.y + w.height === 790), 20000, 'the dock replica');
-  expect(dock.height).toBe(52);
+  // Its first size can be a pixel off while the page's fonts load: it settles at the dock's height.
+  const dock = await waitFor(async () => (await shown()).find((w) => w.y + w.height === 790 && w.height === 52), 20000, 'the dock replica at the dock\'s height');
   expect(Math.abs(dock.x + dock.width / 2 - 640)).toBeLessThanOrEqual(1);
   expect(dock.width).toBeGreaterThan(300);
   const stack = await stacking();
