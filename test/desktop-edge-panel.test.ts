@@ -171,7 +171,7 @@ describe('the Spaces modal', () => {
     const { p } = await openEdge('spaces', { beforeLoad: (page) => page.clock.install() });
     await poll(async () => (await tiles(p)).length).toBe(16);
     // From here on the page's time moves only when the test moves it.
-    await p.page.clock.pauseAt(await p.eval<number>('Date.now() + 10'));
+    await p.page.clock.pauseAt(await p.eval<number>('Date.now() + 1000'));
     const bare = await lastReady(p);
 
     const refused = p.page.waitForResponse((r) => r.url().endsWith('/api/desktop/spaces/op'));

@@ -260,7 +260,7 @@ describe('background applications', () => {
 
   it('a second start of the tray objects replaces their polls instead of doubling them', async () => {
     const { p, reqs } = await open({ beforeLoad: async (pg) => { await pg.clock.install(); } });
-    await p.page.clock.pauseAt(await p.eval<number>('Date.now() + 50'));
+    await p.page.clock.pauseAt(await p.eval<number>('Date.now() + 1000'));
     const volumeReads = () => countRequests(reqs, '/api/desktop/volume', 'GET');
     const before = volumeReads();
     await p.eval('window.TrayIndicators.init(); window.TrayApps.init();');

@@ -87,7 +87,7 @@ describe('the hub', () => {
     const svc = await service({ games: fortyGames().slice(0, 12) });
     const g = await gamingPage(svc, { fakeClock: true });
     // The page's time moves only when the test moves it: the repeat's steps are counted in it.
-    await g.page.clock.pauseAt(await g.page.evaluate<number>('Date.now() + 10'));
+    await g.page.clock.pauseAt(await g.page.evaluate<number>('Date.now() + 1000'));
     await g.setPads([{ id: 'Wireless Controller (STANDARD GAMEPAD Vendor: 054c)' }]);
     expect(await g.page.evaluate(`document.getElementById('gaming-status-right').textContent`)).toContain('Wireless Controlle');
 
