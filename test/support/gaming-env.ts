@@ -10,6 +10,7 @@ import type { GamingProgramNames } from '../../src/server/gaming-api/processes.j
 import { RunningList } from '../../src/server/gaming-api/running.js';
 import { LOCAL, makeService, tempDir, type TestService } from './apps-env.js';
 import { FakeBin } from './fake-programs.js';
+import { resolveProgram } from './sys-fixtures.js';
 
 export interface GamingService extends TestService {
   bin: FakeBin;
@@ -57,6 +58,18 @@ export function installFakeSteam(bin: FakeBin): FakeSteam {
   writeFileSync(join(proc, 'steam'), readFileSync('/bin/sleep'));
   chmodSync(join(proc, 'steam'), 0o755);
   bin.addScript('steam', `#!/bin/sh\nprintf '%s\\n' "$$ $*" >> ${JSON.stringify(steamLog)}\nexec ${JSON.stringify(join(proc, 'steam'))} 30\n`);
+  // The real pgrep, but a search for Steam keeps only this fake's processes: other test
+  // files running at the same time, as the same user, have fake Steams of their own.
+  const pgrep = resolveProgram('pgrep', [bin.dir]);
+  bin.addScript('pgrep', [
+    '#!/bin/sh',
+    `out=$(${JSON.stringify(pgrep)} "$@"); status=$?`,
+    'case " $* " in *" -x steam "*) ;; *) [ -n "$out" ] && printf \'%s\\n\' "$out"; exit $status ;; esac',
+    'status=1',
+    `for p in $out; do if grep -q "^$p " ${JSON.stringify(steamLog)} 2>/dev/null; then echo "$p"; status=0; fi; done`,
+    'exit $status',
+    '',
+  ].join('\n'));
   const calls = () => (existsSync(steamLog) ? readFileSync(steamLog, 'utf8').split('\n').filter(Boolean).map((l) => {
     const [pid, ...argv] = l.split(' ');
     return { pid: Number(pid), argv };
