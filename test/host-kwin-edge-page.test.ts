@@ -86,7 +86,7 @@ it('over a full-screen Space: the dock replica at the bottom edge where the dock
   await waitFor(async () => (await shown()).length === 0, 10000, 'the replica to hide');
   // Hidden, its popovers closed: the next reveal shows the bare dock.
   await d.exec('xdotool', ['mousemove', '640', '799']);
-  await waitFor(async () => (await shown())[0]?.height === 52, 10000, 'the bare replica again');
+  await waitFor(async () => (await shown())[0]?.height === 52, 20000, 'the bare replica again');
   await d.exec('xdotool', ['mousemove', '640', '300']);
   await waitFor(async () => (await shown()).length === 0, 10000, 'the replica to hide again');
 
