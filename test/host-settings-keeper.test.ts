@@ -68,7 +68,8 @@ describe('gaming mode', () => {
     expect(pid).toBe(siblings.pids('pellory')[0]);
     expect(lines).toEqual(['Spawning Settings (prod) via velmo-pellory', `Settings healthy on pid ${pid}`]);
     expect(siblings.events('pellory', 'start')[0].env).toMatchObject({ PORT: String(port) });
-    expect(await isMinimised(d, await windowOf(pid!))).toBe(true);
+    const settingsWindow = await windowOf(pid!);
+    await waitFor(() => isMinimised(d, settingsWindow), 5000, 'the settings window minimised');
     expect(gamingModule.runningList.list()).toEqual([{ pid, id: 'system:pellory', name: 'Pellory', kind: 'service', startedAt: expect.any(Number), protected: true }]);
     expect(k.registeredPid()).toBe(pid);
     await waitFor(() => siblings.requests('pellory', '/api/pellory/cooling/mode')[0], 5000, 'cooling request');
@@ -100,7 +101,8 @@ describe('gaming mode', () => {
     await d.exec('xdotool', ['windowactivate', wid]).catch(() => {});
     await waitFor(async () => !(await isMinimised(d, wid)), 5000, 'the settings window shown by the user');
     expect(await k.ensureSettingsRunningHidden('assistant')).toBe(pid);
-    expect(await isMinimised(d, wid)).toBe(true);
+    // The window manager carries the request out in its own time.
+    await waitFor(() => isMinimised(d, wid), 5000, 'the settings window minimised again');
     await waitFor(() => siblings.requests('pellory', '/api/pellory/cooling/mode').length === 2, 5000, 'two cooling requests');
     expect(siblings.requests('pellory', '/api/pellory/cooling/mode').map((r) => r.body)).toEqual([{ mode: 'gaming' }, { mode: 'desktop' }]);
     expect(alive(pid)).toBe(true);
@@ -182,7 +184,8 @@ describe('the host in gaming mode', () => {
     const pid = siblings.pids('pellory')[0];
     expect(runtime.calls.includes('createWindow')).toBe(true);
     expect(gamingModule.runningList.list().map((e) => [e.pid, e.id, e.protected])).toEqual([[pid, 'system:pellory', true]]);
-    expect(await isMinimised(d, await windowOf(pid))).toBe(true);
+    const settingsWindow = await windowOf(pid);
+    await waitFor(() => isMinimised(d, settingsWindow), 5000, 'the settings window minimised');
   });
 });
 
