@@ -268,7 +268,8 @@ describe('Wi-Fi and Bluetooth through the settings application', () => {
     expect(sent.body).toEqual({ action: 'connect', ssid: 'Home Network', password: 'Xy71!' });
     expect(sent.origin).toBe(svc.url);
     await waitFor(async () => !(await visible(g, 'gaming-detail-overlay')), 5000, 'the view closed');
-    expect(await g.page.textContent('#gaming-status-right')).toContain('Home Network');
+    // The status bar reads the network again after the connect: its answer comes when it comes.
+    await waitFor(async () => (await g.page.textContent('#gaming-status-right'))?.includes('Home Network'), 5000, 'the network in the status bar');
   });
 
   it('an open network connects at once; a password never goes to a listener the service does not vouch for', async () => {
